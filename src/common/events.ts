@@ -1,0 +1,8 @@
+/** Analytics events in the app's common form: category "Quillbay", action, label, value. */
+import { analytics } from '../platform/analytics.ts';
+
+export const EVENT_CATEGORY = 'Quillbay';
+
+export function sendEvent(action: string, label: string, value: string, onError?: (message: string) => void): void {
+  analytics.sendEvent(EVENT_CATEGORY, action, label, value, onError);
+}

@@ -1,0 +1,67 @@
+/** One listed ad. */
+export interface AdRecord {
+  title: string;
+  /** markup */
+  description: string;
+  /** the ad's page address; the key of every per-ad map */
+  link: string;
+  /** the feed date as local display text */
+  pubDateLocal: string;
+  /** picture address; absent or empty when the ad has none */
+  thumbnail?: string;
+  city: string;
+  category: string;
+  subcategory: string;
+  /** the user's note, for favourites */
+  memo?: string;
+}
+
+export type YesNo = 'YES' | 'NO';
+
+/** The filter panel's values. Job types are ticks; every other filter is a text as the panel gives it. */
+export interface SearchFilters {
+  withImages: YesNo;
+  safeMode: YesNo;
+  fullData: YesNo;
+  thumbSize: string;
+  textSize: string;
+  priceFrom: string;
+  priceTo: string;
+  sortBy: string;
+  housing_type: string;
+  bedrooms: string;
+  autoMinYear: string;
+  autoMaxYear: string;
+  autoMakeModel: string;
+  is_contract: boolean;
+  is_internship: boolean;
+  is_parttime: boolean;
+  is_telecommuting: boolean;
+  is_nonprofit: boolean;
+}
+
+export function defaultSearchFilters(): SearchFilters {
+  return {
+    withImages: 'NO',
+    safeMode: 'NO',
+    fullData: 'YES',
+    thumbSize: '50',
+    textSize: '13',
+    priceFrom: '',
+    priceTo: '',
+    sortBy: 'date',
+    housing_type: '',
+    bedrooms: '0',
+    autoMinYear: '',
+    autoMaxYear: '',
+    autoMakeModel: '',
+    is_contract: false,
+    is_internship: false,
+    is_parttime: false,
+    is_telecommuting: false,
+    is_nonprofit: false,
+  };
+}
+
+/** Flag letters: deleted, visited, favourite. */
+export type FlagLetter = 'D' | 'V' | 'F';

@@ -1,0 +1,25 @@
+/**
+ * The app's settings. Each can be set at build time through an environment variable of the same
+ * name in upper snake case with the prefix QUILLBAY_ (e.g. QUILLBAY_SUPPORT_EMAIL_ADDRESS).
+ */
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+export const config = {
+  serviceDomainName: setting('QUILLBAY_SERVICE_DOMAIN_NAME', 'craigslist.org'),
+  supportEmailAddress: setting('QUILLBAY_SUPPORT_EMAIL_ADDRESS', 'support@quillbay.app'),
+  analyticsTrackerId: setting('QUILLBAY_ANALYTICS_TRACKER_ID', 'QB-0001'),
+  analyticsEndpoint: setting('QUILLBAY_ANALYTICS_ENDPOINT', '/collect'),
+  bannerAdUnitId: setting('QUILLBAY_BANNER_AD_UNIT_ID', 'quillbay-house-banner'),
+  interstitialAdUnitId: setting('QUILLBAY_INTERSTITIAL_AD_UNIT_ID', 'quillbay-house-interstitial'),
+  appStorePageAddress: setting('QUILLBAY_APP_STORE_PAGE_ADDRESS', 'https://quillbay.app/'),
+  postAdPageAddress: setting('QUILLBAY_POST_AD_PAGE_ADDRESS', 'https://post.craigslist.org/'),
+  jobSearchAppStoreAddress: setting('QUILLBAY_JOB_SEARCH_APP_STORE_ADDRESS', 'https://quillbay.app/jobs'),
+} as const;
+
+export type Config = typeof config;

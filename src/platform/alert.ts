@@ -1,0 +1,34 @@
+/** Modal alert dialog with a text: a <dialog> on the web. */
+export interface Alert {
+  show(text: string): void;
+}
+
+function showDialog(text: string): void {
+  let dialog = document.getElementById('alert_dialog') as HTMLDialogElement | null;
+  if (!dialog) {
+    dialog = document.createElement('dialog');
+    dialog.id = 'alert_dialog';
+    const p = document.createElement('p');
+    p.className = 'alert-text';
+    const form = document.createElement('form');
+    form.method = 'dialog';
+    const ok = document.createElement('button');
+    ok.textContent = 'OK';
+    ok.className = 'btn';
+    form.append(ok);
+    dialog.append(p, form);
+    document.body.append(dialog);
+  }
+  const p = dialog.querySelector('.alert-text');
+  if (p) p.textContent = text;
+  if (!dialog.open) {
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+  }
+}
+
+export const alertDialog: Alert = { show: showDialog };
+
+export function installAlert(impl: Alert): void {
+  Object.assign(alertDialog, impl);
+}

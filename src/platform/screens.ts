@@ -1,0 +1,176 @@
+/**
+ * Screen framework over native elements: <section class="screen"> screens shown one at a time,
+ * two overlay <aside> panels, hooks for first set-up / each showing / panel about to open,
+ * pointer-event horizontal swipes, and browser history so Back works.
+ */
+type Hook = () => void;
+
+const createHooks = new Map<string, Hook[]>();
+const showHooks = new Map<string, Hook[]>();
+const panelHooks = new Map<string, Hook[]>();
+const created = new Set<string>();
+let current: string | undefined;
+let wired = false;
+
+function add(map: Map<string, Hook[]>, id: string, fn: Hook): void {
+  const list = map.get(id) ?? [];
+  list.push(fn);
+  map.set(id, list);
+}
+
+function run(map: Map<string, Hook[]>, id: string): void {
+  for (const fn of map.get(id) ?? []) {
+    try {
+      fn();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+/** Handler for the first set-up of a screen, before its first showing. */
+export function onScreenCreate(id: string, fn: Hook): void {
+  add(createHooks, id, fn);
+}
+
+/** Handler for each showing of a screen, in registration order. */
+export function onScreenShow(id: string, fn: Hook): void {
+  add(showHooks, id, fn);
+}
+
+/** Handler run just before a panel opens. */
+export function onPanelBeforeOpen(id: string, fn: Hook): void {
+  add(panelHooks, id, fn);
+}
+
+export function currentScreen(): string | undefined {
+  return current;
+}
+
+function display(id: string): boolean {
+  const target = document.getElementById(id);
+  if (!target) return false;
+  for (const s of document.querySelectorAll<HTMLElement>('section.screen')) s.hidden = s !== target;
+  current = id;
+  return true;
+}
+
+function enter(id: string): void {
+  if (!created.has(id)) {
+    created.add(id);
+    run(createHooks, id);
+  }
+  globalThis.scrollTo?.(0, 0);
+  run(showHooks, id);
+}
+
+/** Change to the screen with this id. Changing to the screen already shown does nothing. */
+export function changeScreen(id: string): void {
+  if (id === current) return;
+  closePanels();
+  if (!display(id)) return;
+  try {
+    globalThis.history?.pushState({ screen: id }, '');
+  } catch {
+    // history not available (sandboxed frame)
+  }
+  enter(id);
+}
+
+export function openPanel(id: string): void {
+  const panel = document.getElementById(id);
+  if (!panel) return;
+  run(panelHooks, id);
+  panel.hidden = false;
+  panel.classList.add('open');
+  document.body.classList.add('panel-open');
+  panel.querySelector<HTMLElement>('[autofocus], button, select, input')?.focus({ preventScroll: true });
+}
+
+export function closePanel(id: string): void {
+  const panel = document.getElementById(id);
+  if (!panel || panel.hidden) return;
+  panel.classList.remove('open');
+  panel.hidden = true;
+  if (!document.querySelector('aside.panel.open')) document.body.classList.remove('panel-open');
+}
+
+export function closePanels(): void {
+  for (const p of document.querySelectorAll<HTMLElement>('aside.panel')) closePanel(p.id);
+}
+
+export function isPanelOpen(id: string): boolean {
+  return document.getElementById(id)?.classList.contains('open') ?? false;
+}
+
+const SWIPE_MIN_PX = 60;
+const SWIPE_MAX_MS = 800;
+
+/** Horizontal swipes on an element: left and right, ignoring mostly vertical moves. */
+export function onSwipe(el: HTMLElement, onLeft: Hook, onRight: Hook): void {
+  let start: { x: number; y: number; t: number; id: number } | undefined;
+  el.addEventListener('pointerdown', (e) => {
+    start = { x: e.clientX, y: e.clientY, t: e.timeStamp, id: e.pointerId };
+  });
+  el.addEventListener('pointercancel', () => {
+    start = undefined;
+  });
+  el.addEventListener('pointerup', (e) => {
+    const s = start;
+    start = undefined;
+    if (!s || s.id !== e.pointerId) return;
+    const dx = e.clientX - s.x;
+    const dy = e.clientY - s.y;
+    if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dy) > Math.abs(dx) / 2 || e.timeStamp - s.t > SWIPE_MAX_MS) return;
+    if (dx < 0) onLeft();
+    else onRight();
+  });
+}
+
+function wire(): void {
+  if (wired) return;
+  wired = true;
+  document.addEventListener('click', (e) => {
+    const target = e.target instanceof Element ? e.target : null;
+    const opener = target?.closest<HTMLElement>('[data-open-panel]');
+    if (opener) {
+      openPanel(opener.dataset.openPanel!);
+      return;
+    }
+    const closer = target?.closest<HTMLElement>('[data-close-panel]');
+    if (closer) closePanels();
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') closePanels();
+  });
+  globalThis.addEventListener?.('popstate', (e: PopStateEvent) => {
+    if (document.querySelector('aside.panel.open')) {
+      closePanels();
+      return;
+    }
+    const id = (e.state as { screen?: string } | null)?.screen;
+    if (id && id !== current && display(id)) enter(id);
+  });
+}
+
+/** Set up the screens and show the first one. */
+export function setupScreens(firstId: string): void {
+  wire();
+  for (const p of document.querySelectorAll<HTMLElement>('aside.panel')) p.hidden = true;
+  if (!display(firstId)) return;
+  try {
+    globalThis.history?.replaceState({ screen: firstId }, '');
+  } catch {
+    // ignore
+  }
+  enter(firstId);
+}
+
+/** For tests: forget every hook and screen state. */
+export function resetScreens(): void {
+  createHooks.clear();
+  showHooks.clear();
+  panelHooks.clear();
+  created.clear();
+  current = undefined;
+}

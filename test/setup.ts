@@ -1,0 +1,2 @@
+// Silence SQLite Wasm's per-failure warnings in unit tests.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { warn: () => {} };
