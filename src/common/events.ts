@@ -3,6 +3,11 @@ import { analytics } from '../platform/analytics.ts';
 
 export const EVENT_CATEGORY = 'Quillbay';
 
-export function sendEvent(action: string, label: string, value: string, onError?: (message: string) => void): void {
+export function sendEvent(
+  action: string,
+  label: string,
+  value: string,
+  onError?: (message: string) => void,
+): void {
   analytics.sendEvent(EVENT_CATEGORY, action, label, value, onError);
 }

@@ -5,7 +5,13 @@
 export interface Analytics {
   startTracker(id: string, onError?: (message: string) => void): boolean;
   sendView(name: string, onError?: (message: string) => void): void;
-  sendEvent(category: string, action: string, label: string, value: string, onError?: (message: string) => void): void;
+  sendEvent(
+    category: string,
+    action: string,
+    label: string,
+    value: string,
+    onError?: (message: string) => void,
+  ): void;
 }
 
 let endpoint = '/collect';

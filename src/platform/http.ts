@@ -10,7 +10,8 @@ export interface HttpReply {
 
 export type HttpFailure = { kind: 'timeout' } | { kind: 'connect'; message: string };
 
-export type HttpOutcome = { reply: HttpReply; failure?: undefined } | { reply?: undefined; failure: HttpFailure };
+export type HttpOutcome =
+  { reply: HttpReply; failure?: undefined } | { reply?: undefined; failure: HttpFailure };
 
 export interface Http {
   /** Never rejects: a reply (any status) or a failure. */

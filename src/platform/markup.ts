@@ -6,7 +6,27 @@
 import DOMPurify from 'dompurify';
 import { isHttpUrl } from './browser.ts';
 
-const FORBID_TAGS = ['form', 'input', 'button', 'select', 'textarea', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link', 'style', 'svg', 'math', 'video', 'audio', 'source', 'template'];
+const FORBID_TAGS = [
+  'form',
+  'input',
+  'button',
+  'select',
+  'textarea',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'base',
+  'meta',
+  'link',
+  'style',
+  'svg',
+  'math',
+  'video',
+  'audio',
+  'source',
+  'template',
+];
 const FORBID_ATTR = ['style', 'srcset', 'action', 'formaction', 'id', 'name', 'target', 'ping'];
 
 let purifier: ReturnType<typeof DOMPurify> | undefined;
@@ -33,12 +53,13 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
 
 /** Sanitised fragment of untrusted markup. */
 export function sanitizedFragment(html: string): DocumentFragment {
-  return getPurifier().sanitize(html, {
+  const fragment = getPurifier().sanitize(html, {
     RETURN_DOM_FRAGMENT: true,
     FORBID_TAGS,
     FORBID_ATTR,
     ALLOW_DATA_ATTR: false,
   });
+  return fragment ?? document.createDocumentFragment();
 }
 
 /** Replace the content of an element by sanitised untrusted markup. */

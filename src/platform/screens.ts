@@ -121,7 +121,8 @@ export function onSwipe(el: HTMLElement, onLeft: Hook, onRight: Hook): void {
     if (!s || s.id !== e.pointerId) return;
     const dx = e.clientX - s.x;
     const dy = e.clientY - s.y;
-    if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dy) > Math.abs(dx) / 2 || e.timeStamp - s.t > SWIPE_MAX_MS) return;
+    if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dy) > Math.abs(dx) / 2 || e.timeStamp - s.t > SWIPE_MAX_MS)
+      return;
     if (dx < 0) onLeft();
     else onRight();
   });
