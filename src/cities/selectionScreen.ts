@@ -1,0 +1,2 @@
+/** The location and category selection screen. */
+export function setupSelectionScreen(): void {}

@@ -1,0 +1,2 @@
+/** The favourites screen. */
+export function getAllFavorites(): void {}

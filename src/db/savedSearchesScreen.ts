@@ -1,0 +1,2 @@
+/** The saved searches screen. */
+export function getAllSavedSearches(): void {}
