@@ -1,9 +1,10 @@
 /** Modal alert dialog with a text: a <dialog> on the web. */
 export interface Alert {
-  show(text: string): void;
+  /** Shows the text; onDismiss runs once the user has closed the dialog. */
+  show(text: string, onDismiss?: () => void): void;
 }
 
-function showDialog(text: string): void {
+function showDialog(text: string, onDismiss?: () => void): void {
   let dialog = document.getElementById('alert_dialog') as HTMLDialogElement | null;
   if (!dialog) {
     dialog = document.createElement('dialog');
@@ -21,6 +22,7 @@ function showDialog(text: string): void {
   }
   const p = dialog.querySelector('.alert-text');
   if (p) p.textContent = text;
+  if (onDismiss) dialog.addEventListener('close', () => onDismiss(), { once: true });
   if (!dialog.open) {
     if (typeof dialog.showModal === 'function') dialog.showModal();
     else dialog.setAttribute('open', '');

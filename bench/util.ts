@@ -1,0 +1,29 @@
+/** Shared helpers for benchmarks: each bench module exports `run(): Promise<BenchResult[]>`. */
+export interface BenchResult {
+  name: string;
+  median_ms?: number;
+  n?: number;
+  /** for size figures */
+  bytes?: number;
+  /** for ratio figures */
+  ratio?: number;
+  budget?: number;
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Times fn n times after a warm-up and gives the median in ms. */
+export async function timeMedian(fn: () => unknown | Promise<unknown>, n = 50, warmup = 5): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}

@@ -1,0 +1,213 @@
+/**
+ * Full ad details: the expand hook on result items, the fetch through the ad-page parser, the
+ * display in the item's hidden rows and the per-run cache of parser replies.
+ */
+import { sendEvent } from '../common/events.ts';
+import { readSearchFilters } from '../common/filters.ts';
+import { addListHook } from '../common/hooks.ts';
+import { favoritesHash, flaggedAds, fullAdDetailsHash } from '../common/state.ts';
+import { isEmpty } from '../common/text.ts';
+import { flagAd } from '../db/flags.ts';
+import { browser, isHttpUrl } from '../platform/browser.ts';
+import { busy } from '../platform/busy.ts';
+import { sanitizedFragment, setMarkup } from '../platform/markup.ts';
+import { parseAd } from '../platform/parseAd.ts';
+import { timers } from '../platform/timers.ts';
+import { openURL } from './browserOps.ts';
+import { showBigImage } from './resultItem.ts';
+
+export const FETCH_DELAY_MS = 200;
+
+interface Details {
+  price?: unknown;
+  description?: unknown;
+  address?: unknown;
+  mapUrl?: unknown;
+  replyTo?: unknown;
+  images?: unknown;
+  bigImages?: unknown;
+  attrgroup?: unknown;
+}
+
+/** Shows or hides the busy indicator 1 ms later. */
+export function loading(show: boolean): void {
+  timers.setTimeout(() => (show ? busy.show() : busy.hide()), 1);
+}
+
+/** Line feeds removed; every run of "<br>" tags with the white space after each becomes one "<br>". */
+export function normaliseDescription(html: string): string {
+  return html.replace(/\n/g, '').replace(/(?:<br>\s*)+/g, '<br>');
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && !isEmpty(value) ? value : undefined;
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function row(item: HTMLElement, prefix: string): HTMLElement | null {
+  return item.querySelector<HTMLElement>(`[id="${prefix}${item.id}"]`);
+}
+
+function rowButton(label: string, icon: string, onTap: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn detail-btn';
+  const glyph = document.createElement('span');
+  glyph.setAttribute('aria-hidden', 'true');
+  glyph.textContent = icon;
+  button.append(glyph, ` ${label}`);
+  button.addEventListener('click', (e) => {
+    e.stopPropagation();
+    onTap();
+  });
+  return button;
+}
+
+function bold(label: string): HTMLElement {
+  const b = document.createElement('b');
+  b.textContent = label;
+  return b;
+}
+
+/** Shows the parser's details in the item; true when the reply had a description. */
+export function displayFullAd(item: HTMLElement, json: string): boolean {
+  let details: Details;
+  try {
+    const parsed: unknown = JSON.parse(json);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+    details = parsed as Details;
+  } catch {
+    return false;
+  }
+  const idx = Number(item.id);
+  const link = item.getAttribute('c_url') ?? '';
+
+  const price = text(details.price);
+  if (price !== undefined) {
+    row(item, 'price')?.removeAttribute('hidden');
+    const amount = row(item, 'price-amount');
+    if (amount) amount.textContent = price;
+  }
+
+  const description = text(details.description);
+  if (description !== undefined) {
+    const normalised = normaliseDescription(description);
+    const el = row(item, 'description');
+    if (el) setMarkup(el, normalised);
+    const record = favoritesHash.get(link);
+    if (record) record.description = normalised;
+  }
+
+  const address = text(details.address);
+  const addressRow = row(item, 'address');
+  if (address !== undefined && addressRow) {
+    addressRow.replaceChildren(bold('Address:'), ` ${address}`);
+    addressRow.hidden = false;
+  }
+
+  const mapUrl = text(details.mapUrl);
+  const mapRow = row(item, 'mapUrl');
+  if (mapUrl !== undefined && mapRow) {
+    mapRow.replaceChildren(rowButton('Show map', '\u{1F4CD}', () => openURL(mapUrl)));
+    mapRow.hidden = false;
+  }
+
+  const replyTo = text(details.replyTo);
+  const replyRow = row(item, 'replyTo');
+  if (replyTo !== undefined && replyRow) {
+    replyRow.replaceChildren(rowButton('Reply to the poster', '\u2709', () => browser.openMail(replyTo)));
+    replyRow.hidden = false;
+  }
+
+  const imagesRow = row(item, 'images');
+  if (imagesRow) {
+    const hint = document.createElement('span');
+    hint.className = 'images-hint';
+    hint.textContent = 'click on images to enlarge';
+    const bigImages = texts(details.bigImages);
+    const pictures = texts(details.images).map((src, i) => {
+      const img = document.createElement('img');
+      img.className = 'detail-thumb';
+      img.alt = '';
+      img.loading = 'lazy';
+      if (isHttpUrl(src)) img.src = src;
+      img.addEventListener('click', (e) => {
+        e.stopPropagation();
+        const big = bigImages[i];
+        if (big !== undefined) showBigImage(idx, big);
+      });
+      return img;
+    });
+    imagesRow.replaceChildren(hint, document.createElement('br'), ...pictures);
+    imagesRow.hidden = false;
+  }
+
+  const attrgroup = texts(details.attrgroup);
+  const attrRow = row(item, 'attrgroup');
+  if (attrgroup.length > 0 && attrRow) {
+    const parts: Node[] = [];
+    attrgroup.forEach((line, i) => {
+      if (i > 0) parts.push(document.createElement('br'));
+      parts.push(sanitizedFragment(line));
+    });
+    attrRow.replaceChildren(...parts);
+    attrRow.hidden = false;
+  }
+
+  return description !== undefined;
+}
+
+function hasDescription(json: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return typeof parsed === 'object' && parsed !== null && text((parsed as Details).description) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the ad-page parser for the item's details and shows them. */
+export function fetchFullDetails(item: HTMLElement): void {
+  const link = item.getAttribute('c_url') ?? '';
+  sendEvent('fetchFullDetails', 'calling CL', '1');
+  parseAd(
+    link,
+    (json) => {
+      // A reply for an item that a newer list has replaced changes nothing on screen.
+      if (!item.isConnected) {
+        if (hasDescription(json)) fullAdDetailsHash.set(link, json);
+        return;
+      }
+      if (displayFullAd(item, json)) fullAdDetailsHash.set(link, json);
+    },
+    (failure) => sendEvent(`fetchFullDetails Error: ${failure}`, '1', '1'),
+  );
+}
+
+/** Attaches the tap hook: the tap that expands the item shows its details. */
+export function bindEventTouch(item: HTMLElement): void {
+  item.addEventListener('click', () => {
+    const collapsed = item instanceof HTMLDetailsElement ? !item.open : !item.classList.contains('open');
+    if (!collapsed) return;
+    const link = item.getAttribute('c_url') ?? '';
+    const idx = Number(item.id);
+    loading(true);
+    const cached = fullAdDetailsHash.get(link);
+    if (isEmpty(cached)) {
+      timers.setTimeout(() => fetchFullDetails(item), FETCH_DELAY_MS);
+    } else {
+      sendEvent('bindEventTouch', 'Got full details from cache', '1');
+      displayFullAd(item, cached);
+    }
+    loading(false);
+    if (isEmpty(flaggedAds.get(link))) flagAd(link, 'V', idx);
+  });
+}
+
+addListHook((items) => {
+  if (readSearchFilters().fullData !== 'YES') return;
+  for (const item of items) bindEventTouch(item);
+});
