@@ -60,7 +60,11 @@ function enter(id: string): void {
     created.add(id);
     run(createHooks, id);
   }
-  globalThis.scrollTo?.(0, 0);
+  try {
+    globalThis.scrollTo?.(0, 0);
+  } catch {
+    // not implemented (test DOMs)
+  }
   run(showHooks, id);
 }
 
