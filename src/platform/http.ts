@@ -25,8 +25,10 @@ const RELAY_PATH = '/relay?url=';
 export function declaredCharset(contentType: string | null, head: Uint8Array): string {
   const fromHeader = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType ?? '')?.[1];
   if (fromHeader) return fromHeader;
-  const start = new TextDecoder('latin1').decode(head.subarray(0, 200));
-  return /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(start)?.[1] ?? 'utf-8';
+  const start = new TextDecoder('latin1').decode(head.subarray(0, 1024));
+  const fromXml = /^\s*<\?xml[^>]*encoding\s*=\s*["']([\w.:-]+)["']/i.exec(start)?.[1];
+  const fromMeta = /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(start)?.[1];
+  return fromXml ?? fromMeta ?? 'utf-8';
 }
 
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
