@@ -1,0 +1,93 @@
+#!/usr/bin/env node
+// `npm start`: builds the app (vite build) when dist/ is missing or older than its sources, then
+// runs the server (server/main.ts through tsx). `npm run demo` (--demo) also starts the fake
+// service (test/fake-service/) on a free loopback port and points QUILLBAY_UPSTREAM at it, so the
+// app can be tried with no network. PORT, QUILLBAY_ANALYTICS_LOG etc. pass through.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const demo = process.argv.includes('--demo');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+/** Newest modification time (ms) of a file or of the files under a folder. */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
+  let best = s.mtimeMs;
+  for (const entry of readdirSync(path)) best = Math.max(best, newest(join(path, entry)));
+  return best;
+}
+
+function buildIfNeeded() {
+  const built = join(root, 'dist', 'index.html');
+  const sources = ['index.html', 'src', 'public', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+  const sourceTime = Math.max(...sources.map((p) => newest(join(root, p))));
+  if (existsSync(built) && statSync(built).mtimeMs >= sourceTime) return;
+  console.log(existsSync(built) ? 'Sources changed: building the app ...' : 'Building the app ...');
+  const r = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('Build failed.');
+    process.exit(r.status ?? 1);
+  }
+}
+
+const children = new Set();
+function run(args, env) {
+  const child = spawn(bin('tsx'), args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  child.on('exit', (code, signal) => {
+    children.delete(child);
+    for (const other of children) other.kill('SIGTERM');
+    process.exitCode = code ?? (signal ? 1 : 0);
+  });
+  return child;
+}
+
+function stopAll() {
+  for (const child of children) child.kill('SIGTERM');
+}
+process.on('SIGINT', stopAll);
+process.on('SIGTERM', stopAll);
+
+/** Resolves with the first line the child prints, and echoes every line. */
+function firstLine(child) {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    let first = true;
+    lines.on('line', (line) => {
+      console.log(line);
+      if (first) {
+        first = false;
+        resolve(line);
+      }
+    });
+    child.on('exit', () => first && reject(new Error('process ended before it started')));
+  });
+}
+
+buildIfNeeded();
+
+const env = {};
+if (demo) {
+  const fake = run(['test/fake-service/main.ts'], { PORT: '0' });
+  const line = await firstLine(fake).catch(() => process.exit(1));
+  const url = /https?:\/\/\S+/.exec(line)?.[0];
+  if (!url) {
+    console.error(`Unexpected output from the fake service: ${line}`);
+    stopAll();
+    process.exit(1);
+  }
+  env.QUILLBAY_UPSTREAM = url;
+}
+const server = run(['server/main.ts'], env);
+await firstLine(server).catch(() => {});
+if (demo) console.log('Demo mode: every service request is answered by the local fake service.');

@@ -1,0 +1,152 @@
+/**
+ * Serves the built app from `dist/`: files by path with their content types, `index.html` for
+ * `/` and for any extension-less path (single-page app), 404 for other missing files. Vite's
+ * hashed files under `/assets/` are cached for a year as immutable; everything else (index.html,
+ * a service worker, the manifest) is `no-cache` with an ETag, so a new build shows on the next
+ * load. Every reply carries the app's Content-Security-Policy.
+ */
+import { createReadStream, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { COMMON_HEADERS, sendText } from './respond.ts';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' https: http: data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "media-src 'none'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const APP_HEADERS = {
+  ...COMMON_HEADERS,
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+} as const;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+};
+
+export function contentTypeOf(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+async function fileStats(path: string): Promise<Stats | undefined> {
+  try {
+    const s = await stat(path);
+    return s.isFile() ? s : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createStatic(distDir: string): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
+  const root = resolve(distDir);
+
+  const serve = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, `method not allowed: ${req.method}`, { Allow: 'GET, HEAD' });
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      sendText(res, 400, 'malformed path');
+      return;
+    }
+    if (pathname.includes('\0') || pathname.includes('\\')) {
+      sendText(res, 400, 'malformed path');
+      return;
+    }
+    const segments = pathname.split('/').filter(Boolean);
+    if (segments.some((s) => s.startsWith('.'))) {
+      sendText(res, 404, 'not found');
+      return;
+    }
+    const wanted = normalize(join(root, ...segments));
+    if (wanted !== root && !wanted.startsWith(root + sep)) {
+      sendText(res, 404, 'not found');
+      return;
+    }
+
+    let file = wanted === root ? join(root, 'index.html') : wanted;
+    let stats = await fileStats(file);
+    const last = segments[segments.length - 1] ?? '';
+    if (!stats && !last.includes('.')) {
+      file = join(root, 'index.html'); // an app route
+      stats = await fileStats(file);
+      if (!stats) {
+        sendText(res, 503, 'the app is not built: run npm run build');
+        return;
+      }
+    }
+    if (!stats) {
+      sendText(res, 404, 'not found');
+      return;
+    }
+
+    const immutable = segments[0] === 'assets' && segments.length > 1;
+    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const headers: Record<string, string | number> = {
+      ...APP_HEADERS,
+      'Content-Type': contentTypeOf(file),
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: etag,
+      'Last-Modified': stats.mtime.toUTCString(),
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    headers['Content-Length'] = stats.size;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+
+  return (req, res, url) => {
+    serve(req, res, url).catch(() => {
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    });
+  };
+}
