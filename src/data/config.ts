@@ -20,6 +20,9 @@ export const config = {
   appStorePageAddress: setting('QUILLBAY_APP_STORE_PAGE_ADDRESS', 'https://quillbay.app/'),
   postAdPageAddress: setting('QUILLBAY_POST_AD_PAGE_ADDRESS', 'https://post.craigslist.org/'),
   jobSearchAppStoreAddress: setting('QUILLBAY_JOB_SEARCH_APP_STORE_ADDRESS', 'https://quillbay.app/jobs'),
+  /** The house ad of the banner and the interstitials; an empty address means the app's own store page. */
+  houseAdText: setting('QUILLBAY_HOUSE_AD_TEXT', 'Like Quillbay? Rate it ★★★★★'),
+  houseAdAddress: setting('QUILLBAY_HOUSE_AD_ADDRESS', ''),
 } as const;
 
 export type Config = typeof config;

@@ -1,12 +1,34 @@
 /** Shell steps: panels, help, analytics policy, advertising and the rating prompt. */
-export function setupPanels(): void {}
-export function startAnalytics(): void {}
-export function initAd(): void {}
-export function showHelpOnFirstStart(): void {}
-export function startupInterstitialRule(_count: number): void {}
-export function showRateEntryIfDue(_count: number): void {}
-export function sendScreenView(_name: string): void {}
-export function ratingPromptCheck(): void {}
-export function isAnalyticsInitiated(): boolean {
-  return false;
+import '../styles/shell.css';
+import { attachPageTurnInterstitial } from './advertising.ts';
+import { setupFilterPanel } from './filterPanel.ts';
+import { setupHelpScreen } from './helpScreen.ts';
+import { setupNavPanel } from './navPanel.ts';
+import { setupRatingPopup } from './rating.ts';
+
+export { initAd, startupInterstitialRule } from './advertising.ts';
+export {
+  adsPageView,
+  categoriesPageView,
+  FAVORITES_VIEW,
+  FILTER_PANEL_VIEW,
+  HELP_VIEW,
+  isAnalyticsInitiated,
+  SAVED_SEARCHES_VIEW,
+  sendScreenView,
+  startAnalytics,
+} from './analyticsPolicy.ts';
+export { showHelpOnFirstStart } from './helpScreen.ts';
+export { ratingPromptCheck, showRateEntryIfDue } from './rating.ts';
+
+/**
+ * Document-load set-up of the shell: the two panels with their controls, the help screen's and
+ * the rating popup's buttons, and the page-turn interstitial on the next-page operation.
+ */
+export function setupPanels(): void {
+  setupNavPanel();
+  setupFilterPanel();
+  setupHelpScreen();
+  setupRatingPopup();
+  attachPageTurnInterstitial();
 }
