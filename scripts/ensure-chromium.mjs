@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Makes sure a Chromium for the end-to-end tests is present: CHROMIUM_PATH, else `chromium` (or
+// Makes sure a Chromium (and faketime) for the end-to-end tests is present: CHROMIUM_PATH, else `chromium` (or
 // `chromium-browser`) on PATH. When none is found and this user may install system packages
 // (root, or sudo without a password) on a machine with apt-get, installs Debian's `chromium`;
 // otherwise stops with a one-line message saying how to install it.
@@ -54,12 +54,18 @@ function main() {
     process.exit(1);
   }
   const found = findChromium();
-  if (found) return;
+  // faketime lets the end-to-end tests shift the whole browser's clock (flag expiry); optional.
+  const missing = [...(found ? [] : ['chromium']), ...(onPath('faketime') ? [] : ['faketime'])];
+  if (missing.length === 0) return;
 
   const isRoot = process.getuid?.() === 0;
   const canSudo =
     !isRoot && onPath('sudo') && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
   if (!onPath('apt-get') || (!isRoot && !canSudo)) {
+    if (found) {
+      console.log('ensure-chromium: faketime not found; the clock-shifting end-to-end test will be skipped');
+      return;
+    }
     console.error(
       'ensure-chromium: Chromium not found; install it (Debian/Ubuntu: sudo apt-get install -y chromium) or set CHROMIUM_PATH to a Chromium executable',
     );
@@ -68,9 +74,9 @@ function main() {
   const prefix = isRoot ? [] : ['-n'];
   const cmd = isRoot ? 'apt-get' : 'sudo';
   const aptArgs = (args) => (isRoot ? args : [...prefix, 'apt-get', ...args]);
-  console.log('ensure-chromium: Chromium not found; installing Debian\'s "chromium" package');
+  console.log(`ensure-chromium: installing Debian's ${missing.join(' and ')}`);
   run(cmd, aptArgs(['update']));
-  run(cmd, aptArgs(['install', '-y', 'chromium']));
+  run(cmd, aptArgs(['install', '-y', ...missing]));
   const installed = findChromium();
   if (!installed) {
     console.error('ensure-chromium: "chromium" was installed but no chromium executable is on PATH');

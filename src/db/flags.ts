@@ -1,0 +1,108 @@
+/**
+ * Ad flags: one letter per ad link in ZUV_CRLST_FLAGED_ADS, mirrored in `flaggedAds`. Flags more
+ * than ten days old are dropped at start-up before the rest are loaded. A change updates the map
+ * and the ad's result item once the store reports it done; a failed change shows nothing and
+ * changes nothing; a change that cannot be submitted shows an alert.
+ */
+import { applyFlagStyle, FLAG_COLORS, isFlagLetter } from '../common/flagStyle.ts';
+import { setItemAction } from '../common/hooks.ts';
+import { flaggedAds } from '../common/state.ts';
+import { showStatusNote } from '../common/statusNote.ts';
+import { isEmpty } from '../common/text.ts';
+import type { FlagLetter } from '../common/types.ts';
+import { alertDialog } from '../platform/alert.ts';
+import { errorMessage, submitStatement } from './connection.ts';
+
+export const CREATE_FLAGS_TABLE =
+  'CREATE TABLE IF NOT EXISTS ZUV_CRLST_FLAGED_ADS (link PRIMARY KEY, flag, create_date datetime default current_timestamp)';
+const DELETE_OLD_FLAGS = "DELETE FROM ZUV_CRLST_FLAGED_ADS WHERE create_date<=date('now','-10 day')";
+const SELECT_ALL_FLAGS = 'SELECT flag, link FROM ZUV_CRLST_FLAGED_ADS';
+const INSERT_FLAG = 'INSERT INTO ZUV_CRLST_FLAGED_ADS (link, flag) VALUES (?, ?)';
+const UPDATE_FLAG = 'UPDATE ZUV_CRLST_FLAGED_ADS SET flag=? WHERE link=?';
+
+export const FLAGGED_AS_DELETED = 'Flagged as deleted';
+
+/** Start-up chain: the flags table, then (on success) the expiry. Throws when it cannot be submitted. */
+export function createFlagsTable(): void {
+  submitStatement(CREATE_FLAGS_TABLE, [], () => deleteOldFlagedAds());
+}
+
+/** A start-up step whose failure, even to submit, shows nothing. */
+function quietly(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // the database is not open: ads flagged earlier show unflagged for this run
+  }
+}
+
+/** Drops flags created before the UTC date ten days ago; on success loads the rest. */
+export function deleteOldFlagedAds(): void {
+  quietly(() => submitStatement(DELETE_OLD_FLAGS, [], () => loadAllFlaggedAds()));
+}
+
+/** Sets the map entry of every stored flag, in the order returned; the map is not cleared first. */
+export function loadAllFlaggedAds(): void {
+  quietly(() =>
+    submitStatement(SELECT_ALL_FLAGS, [], (rows) => {
+      for (const { link, flag } of rows) {
+        if (typeof link === 'string' && isFlagLetter(flag)) flaggedAds.set(link, flag);
+      }
+    }),
+  );
+}
+
+/** An element of the results screen by id (the favourites screen reuses some ids). */
+function resultsElement(id: string): HTMLElement | null {
+  return document.getElementById('ads')?.querySelector<HTMLElement>(`[id="${id}"]`) ?? null;
+}
+
+/**
+ * The item at position `idx` of the results list, only while it still shows the ad `url`: a change
+ * reported after the list was rebuilt never touches another ad's item.
+ */
+function itemPart(prefix: string, url: string, idx: number): HTMLElement | null {
+  if (!Number.isInteger(idx) || idx < 0) return null;
+  const item = resultsElement(String(idx));
+  if (!item || item.getAttribute('c_url') !== url) return null;
+  return resultsElement(`${prefix}${idx}`);
+}
+
+export function applyItemEffect(url: string, flag: FlagLetter, idx: number): void {
+  const label = itemPart('lbl', url, idx);
+  if (flag === 'D') {
+    if (label) label.style.color = FLAG_COLORS.D;
+    const note = itemPart('flagDeleted', url, idx);
+    if (note) showStatusNote(note, FLAGGED_AS_DELETED);
+  } else if (label) {
+    applyFlagStyle(label, flag);
+  }
+}
+
+function changeFlag(statement: string, params: string[], url: string, flag: FlagLetter, idx: number): void {
+  try {
+    submitStatement(statement, params, () => {
+      flaggedAds.set(url, flag);
+      applyItemEffect(url, flag, idx);
+    });
+  } catch (e) {
+    alertDialog.show(errorMessage(e));
+  }
+}
+
+export function insertFlagAd(url: string, flag: FlagLetter, idx: number): void {
+  changeFlag(INSERT_FLAG, [url, flag], url, flag, idx);
+}
+
+/** `idx` -1 when there is no item to change. Also a success when no row matched. */
+export function updateFlagAd(url: string, flag: FlagLetter, idx: number): void {
+  changeFlag(UPDATE_FLAG, [flag, url], url, flag, idx);
+}
+
+/** Inserts when the map holds no letter for the ad, else updates; the store is not asked. */
+export function flagAd(url: string, flag: FlagLetter, idx: number): void {
+  if (isEmpty(flaggedAds.get(url))) insertFlagAd(url, flag, idx);
+  else updateFlagAd(url, flag, idx);
+}
+
+setItemAction('delete', (idx, link) => flagAd(link, 'D', idx));
