@@ -11,7 +11,7 @@ import { showStatusNote } from '../common/statusNote.ts';
 import { isEmpty } from '../common/text.ts';
 import type { FlagLetter } from '../common/types.ts';
 import { alertDialog } from '../platform/alert.ts';
-import { errorMessage, submitStatement } from './connection.ts';
+import { errorMessage, getDatabase, submitStatement } from './connection.ts';
 
 export const CREATE_FLAGS_TABLE =
   'CREATE TABLE IF NOT EXISTS ZUV_CRLST_FLAGED_ADS (link PRIMARY KEY, flag, create_date datetime default current_timestamp)';
@@ -94,9 +94,26 @@ export function insertFlagAd(url: string, flag: FlagLetter, idx: number): void {
   changeFlag(INSERT_FLAG, [url, flag], url, flag, idx);
 }
 
-/** `idx` -1 when there is no item to change. Also a success when no row matched. */
+/**
+ * `idx` -1 when there is no item to change. When no row matched (its row expired while the ad
+ * stayed in the map), the row is inserted in the same transaction, so the letter is kept.
+ */
 export function updateFlagAd(url: string, flag: FlagLetter, idx: number): void {
-  changeFlag(UPDATE_FLAG, [flag, url], url, flag, idx);
+  try {
+    getDatabase().transaction(
+      (tx) =>
+        tx.executeSql(UPDATE_FLAG, [flag, url], (tx2, rs) => {
+          if (rs.rowsAffected === 0) tx2.executeSql(INSERT_FLAG, [url, flag]);
+        }),
+      undefined,
+      () => {
+        flaggedAds.set(url, flag);
+        applyItemEffect(url, flag, idx);
+      },
+    );
+  } catch (e) {
+    alertDialog.show(errorMessage(e));
+  }
 }
 
 /** Inserts when the map holds no letter for the ad, else updates; the store is not asked. */

@@ -122,18 +122,19 @@ describe('setting a flag', () => {
     expect(deletedNote(0).hidden).toBe(true);
   });
 
-  it('an update that matches no row is a success: the map changes, nothing is stored', async () => {
+  it('an update that matches no row (its row expired) stores the letter instead of losing it', async () => {
     showList([LINK_A]);
     updateFlagAd(LINK_A, 'V', -1);
     await settle();
     expect(flaggedAds.get(LINK_A)).toBe('V');
     expect(style(0)).toEqual(['', '500']); // -1: no item to change
-    flagAd(LINK_A, 'D', 0); // decided by the map: another update of no row
+    expect(await stored()).toEqual([{ link: LINK_A, flag: 'V' }]);
+    flagAd(LINK_A, 'D', 0); // decided by the map: an update, which now matches the row
     await settle();
     expect(style(0)).toEqual(['red', '500']);
-    expect(await stored()).toEqual([]);
+    expect(await stored()).toEqual([{ link: LINK_A, flag: 'D' }]);
     await startRun();
-    expect(flaggedAds.has(LINK_A)).toBe(false);
+    expect(flaggedAds.get(LINK_A)).toBe('D');
   });
 
   it('before the start-up load, an ad stored in an earlier run takes the insert path and is refused silently', async () => {
