@@ -1,2 +1,266 @@
-/** The favourites screen. */
-export function getAllFavorites(): void {}
+/**
+ * The favourites screen: the listing of every stored favourite as collapsible items, the picture
+ * in data-safe mode, notes, single removal and "Delete All Favorites". Ids inside the screen
+ * (`ads_content`, `fav_collapsible<idx>`, `img_<idx>`, `memo<idx>`) are looked up within the
+ * screen only: the results screen uses the same list id and picture-box prefix.
+ */
+import '../styles/favorites.css';
+import { displayName } from '../cities/catalogue.ts';
+import { sendEvent } from '../common/events.ts';
+import { readSearchFilters } from '../common/filters.ts';
+import type { YesNo } from '../common/types.ts';
+import { kv } from '../platform/kv.ts';
+import { sanitizedFragment } from '../platform/markup.ts';
+import { openURL } from '../rss/browserOps.ts';
+import {
+  deleteAllFavoritesFromDB,
+  type FavoriteRecord,
+  removeFavoriteFromDB,
+  selectAllFavorites,
+  updateMemo,
+} from './favorites.ts';
+import { actionButton, buildBodiesOnOpen, collapsible, labelRow } from './listItem.ts';
+
+const SCREEN_ID = 'favorites';
+const LIST_ID = 'ads_content';
+const ITEM_PREFIX = 'fav_collapsible';
+export const SAFE_MODE_HINT = 'click to see the image (data safe mode)';
+
+/** Position in the current listing → address of its large picture; data-safe mode only. */
+let imagesFavHash = new Map<number, string>();
+/** Screens whose tap listener is in place. */
+const wired = new WeakSet<HTMLElement>();
+
+function screen(): HTMLElement | null {
+  return document.getElementById(SCREEN_ID);
+}
+
+function inScreen(id: string): HTMLElement | null {
+  return screen()?.querySelector<HTMLElement>(`[id="${id}"]`) ?? null;
+}
+
+function list(): HTMLElement | null {
+  return inScreen(LIST_ID);
+}
+
+/** A picture only for an address that is present, not empty and contains "http". */
+function hasPicture(thumbnail: string | undefined): thumbnail is string {
+  return thumbnail !== undefined && thumbnail !== '' && thumbnail.includes('http');
+}
+
+function picture(src: string, className: string, whenNear = false): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = className;
+  img.alt = '';
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  img.referrerPolicy = 'no-referrer';
+  if (whenNear) setSourceWhenNear(img, src);
+  else img.src = src;
+  return img;
+}
+
+/** Header pictures waiting to come near the screen, with their addresses. */
+let nearScreen: IntersectionObserver | undefined;
+const waitingSources = new WeakMap<Element, string>();
+
+function showWhenNear(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    if (!entry.isIntersecting) continue;
+    const src = waitingSources.get(entry.target);
+    nearScreen?.unobserve(entry.target);
+    waitingSources.delete(entry.target);
+    if (src !== undefined && entry.target instanceof HTMLImageElement) entry.target.src = src;
+  }
+}
+
+/**
+ * Gives a header picture its address once it comes near the screen: a listing of a thousand
+ * favourites then sets up only the pictures in sight. Where that can't be watched, at once.
+ */
+function setSourceWhenNear(img: HTMLImageElement, src: string): void {
+  const Observer = globalThis.IntersectionObserver;
+  if (typeof Observer !== 'function') {
+    img.src = src;
+    return;
+  }
+  nearScreen ??= new Observer(showWhenNear, { rootMargin: '100% 0px' });
+  waitingSources.set(img, src);
+  nearScreen.observe(img);
+}
+
+/** In data-safe mode "[area] title"; otherwise the small picture (if any), a space and the same. */
+function header(ad: FavoriteRecord, safeMode: YesNo): Array<Node | string> {
+  const title = `[${displayName(ad.city)}] ${ad.title}`;
+  if (safeMode === 'YES') return [title];
+  return hasPicture(ad.thumbnail) ? [picture(ad.thumbnail, 'fav-thumb', true), ` ${title}`] : [` ${title}`];
+}
+
+function safeModePictureBox(idx: number): HTMLElement {
+  const box = document.createElement('div');
+  box.id = `img_${idx}`;
+  box.className = 'fav-safe-img';
+  const camera = actionButton('Show image', 'camera');
+  camera.dataset.favAction = 'image';
+  const hint = document.createElement('i');
+  hint.textContent = SAFE_MODE_HINT;
+  box.append(camera, ' \u2190 ', hint);
+  return box;
+}
+
+function memoBox(ad: FavoriteRecord, idx: number): HTMLElement {
+  const paragraph = document.createElement('p');
+  paragraph.className = 'fav-memo-row';
+  const area = document.createElement('textarea');
+  area.id = `memo${idx}`;
+  area.className = 'fav-memo';
+  area.rows = 3;
+  area.setAttribute('aria-label', 'Ad notes');
+  area.value = ad.memo;
+  paragraph.append(area);
+  return paragraph;
+}
+
+function body(ad: FavoriteRecord, idx: number, safeMode: YesNo): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'fav-body';
+  el.append(
+    labelRow('City:', displayName(ad.city)),
+    labelRow('Date:', ad.pubDateLocal),
+    labelRow('Category:', `${displayName(ad.category)} - ${displayName(ad.subcategory)}`),
+  );
+  if (hasPicture(ad.thumbnail)) {
+    el.append(safeMode === 'YES' ? safeModePictureBox(idx) : picture(ad.thumbnail, 'fav-big-img'));
+  }
+  const description = document.createElement('p');
+  description.className = 'fav-description';
+  const markup = sanitizedFragment(ad.description);
+  // Data-safe mode loads no picture of the ad, also none inside its description.
+  if (safeMode === 'YES') for (const img of markup.querySelectorAll('img')) img.remove();
+  description.append(markup);
+
+  const actions = document.createElement('div');
+  actions.className = 'fav-actions';
+  const view = actionButton('View full Ad', 'eye');
+  view.dataset.favAction = 'view';
+  const remove = actionButton('Delete', 'x');
+  remove.dataset.favAction = 'remove';
+  remove.classList.add('fav-remove');
+  actions.append(view, remove);
+
+  const store = actionButton('Store Ad Notes', 'pencil', true);
+  store.dataset.favAction = 'memo';
+  store.classList.add('fav-store-memo');
+
+  el.append(description, actions, memoBox(ad, idx), store);
+  return el;
+}
+
+/**
+ * Builds the item of one favourite and appends it to `into` (the list by default). Its body is
+ * built when the item first opens; in data-safe mode its large picture is held back at once.
+ */
+export function prepareFavoriteAdPresentation(
+  adObject: FavoriteRecord,
+  idx: number,
+  safeMode: YesNo,
+  into: ParentNode | null = list(),
+): void {
+  const ad = adObject;
+  if (safeMode === 'YES' && hasPicture(ad.thumbnail)) imagesFavHash.set(idx, ad.thumbnail);
+  const item = collapsible(`${ITEM_PREFIX}${idx}`, 'fav-item', header(ad, safeMode), () =>
+    body(ad, idx, safeMode),
+  );
+  item.dataset.idx = String(idx);
+  item.dataset.link = ad.link;
+  into?.appendChild(item);
+}
+
+/** Replaces the safe-mode picture box of the item by its large picture. */
+export function showFavAdImages(id: number): void {
+  const box = inScreen(`img_${id}`);
+  const src = imagesFavHash.get(id);
+  if (!box || src === undefined) return;
+  box.replaceChildren(picture(src, 'fav-big-img'));
+}
+
+/** Stores the text of the item's note box as the favourite's note. */
+export function saveMemo(link: string, idx: number): void {
+  const box = inScreen(`memo${idx}`);
+  updateMemo(link, box instanceof HTMLTextAreaElement ? box.value : '');
+  sendEvent('saveMemo', link, '1');
+}
+
+/** Removes one favourite: from the store (flag back to visited) and at once from the list. */
+export function removeFavorite(link: string, id2remove: string): void {
+  removeFavoriteFromDB(link);
+  inScreen(id2remove)?.remove();
+  sendEvent('removeFavorite', link, '1');
+}
+
+/** Removes every favourite and empties the list; the area passed goes with the event. */
+export function deleteAllFavorites(city: string | null): void {
+  deleteAllFavoritesFromDB(city);
+  list()?.replaceChildren();
+  sendEvent('deleteAllFavorites', city ?? '', '1');
+}
+
+function onTap(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest('#delete_all_favorites')) {
+    deleteAllFavorites(kv.get('city'));
+    return;
+  }
+  const button = target?.closest<HTMLElement>('[data-fav-action]');
+  const item = button?.closest<HTMLElement>('.fav-item');
+  if (!button || !item) return;
+  const idx = Number(item.dataset.idx);
+  const link = item.dataset.link ?? '';
+  switch (button.dataset.favAction) {
+    case 'image':
+      showFavAdImages(idx);
+      break;
+    case 'view':
+      openURL(link);
+      break;
+    case 'remove':
+      removeFavorite(link, item.id);
+      break;
+    case 'memo':
+      saveMemo(link, idx);
+      break;
+  }
+}
+
+/** One listener for the whole screen, so a listing of many items adds none. */
+function wireScreen(): void {
+  const el = screen();
+  if (!el || wired.has(el)) return;
+  wired.add(el);
+  buildBodiesOnOpen(el);
+  el.addEventListener('click', onTap);
+}
+
+/**
+ * Lists every favourite, of every area, newest first. The area is taken and not used. The list is
+ * filled in one go when the rows arrive, with `safeMode` as it stands at that moment; a failed or
+ * impossible query leaves it empty.
+ */
+export function getAllFavorites(_city?: string | null): void {
+  wireScreen();
+  list()?.replaceChildren();
+  try {
+    selectAllFavorites((favorites) => {
+      const { safeMode } = readSearchFilters();
+      imagesFavHash = new Map();
+      nearScreen?.disconnect();
+      const items = document.createDocumentFragment();
+      favorites.forEach((ad, idx) => {
+        prepareFavoriteAdPresentation(ad, idx, safeMode, items);
+      });
+      list()?.replaceChildren(items);
+    });
+  } catch {
+    // database not open: the list stays empty
+  }
+}

@@ -1,0 +1,166 @@
+/**
+ * The saved searches store: the table ZUV_CRLST_SAVED_SEARCHES, saving the current search (the
+ * "Save Current Search" button of the results screen), the listing and single-row queries and
+ * removal. Every value goes in as a positional parameter.
+ */
+import { sendEvent } from '../common/events.ts';
+import { readSearchFilters } from '../common/filters.ts';
+import { setSaveSearchAction } from '../common/hooks.ts';
+import { showStatusNote } from '../common/statusNote.ts';
+import type { SearchFilters } from '../common/types.ts';
+import { dateTime } from '../platform/datetime.ts';
+import { kv } from '../platform/kv.ts';
+import { adsElement } from '../rss/resultItem.ts';
+import { submitStatement } from './connection.ts';
+
+export const CREATE_SAVED_SEARCHES_TABLE =
+  'CREATE TABLE IF NOT EXISTS ZUV_CRLST_SAVED_SEARCHES (id INTEGER PRIMARY KEY AUTOINCREMENT, name, price_from, price_to, bedrooms, housing_type, car_year_from, car_year_to, car_make, job_type, ads_with_images, dataplan_safe_mode, phrase, date, category, subcategory, city, state)';
+
+const INSERT_SAVED_SEARCH =
+  'INSERT INTO ZUV_CRLST_SAVED_SEARCHES (name, price_from, price_to, bedrooms, housing_type, car_year_from, car_year_to, car_make, job_type, ads_with_images, dataplan_safe_mode, date, phrase, category, subcategory, city, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const COLUMNS =
+  'id, name, price_from, price_to, bedrooms, housing_type, car_year_from, car_year_to, car_make, job_type, ads_with_images, dataplan_safe_mode, date, phrase, category, subcategory, city, state';
+const SELECT_ALL_SAVED_SEARCHES = `SELECT ${COLUMNS} FROM ZUV_CRLST_SAVED_SEARCHES ORDER BY id DESC`;
+const SELECT_SAVED_SEARCH = `SELECT ${COLUMNS} FROM ZUV_CRLST_SAVED_SEARCHES where id=?`;
+const DELETE_SAVED_SEARCH = 'DELETE FROM ZUV_CRLST_SAVED_SEARCHES WHERE id=?';
+
+export const SEARCH_SAVED_NOTE = 'the filter was saved';
+
+/** One stored search as the table holds it; a column may be null. */
+export interface SavedSearchRow {
+  id: number;
+  name: string | null;
+  price_from: string | null;
+  price_to: string | null;
+  bedrooms: string | null;
+  housing_type: string | null;
+  car_year_from: string | null;
+  car_year_to: string | null;
+  car_make: string | null;
+  job_type: string | null;
+  ads_with_images: string | null;
+  dataplan_safe_mode: string | null;
+  date: string | null;
+  phrase: string | null;
+  category: string | null;
+  subcategory: string | null;
+  city: string | null;
+  state: string | null;
+}
+
+/** The job-type controls, in the order of the stored job-type text. */
+export const JOB_TYPES = [
+  'is_telecommuting',
+  'is_contract',
+  'is_internship',
+  'is_parttime',
+  'is_nonprofit',
+] as const;
+export type JobType = (typeof JOB_TYPES)[number];
+
+/** Each ticked job type's name followed by a comma, in the order above; empty when none is ticked. */
+export function jobTypeText(filters: SearchFilters): string {
+  return JOB_TYPES.filter((name) => filters[name])
+    .map((name) => `${name},`)
+    .join('');
+}
+
+function nullableText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+function savedSearchFromRow(row: Record<string, unknown>): SavedSearchRow {
+  return {
+    id: Number(row.id),
+    name: nullableText(row.name),
+    price_from: nullableText(row.price_from),
+    price_to: nullableText(row.price_to),
+    bedrooms: nullableText(row.bedrooms),
+    housing_type: nullableText(row.housing_type),
+    car_year_from: nullableText(row.car_year_from),
+    car_year_to: nullableText(row.car_year_to),
+    car_make: nullableText(row.car_make),
+    job_type: nullableText(row.job_type),
+    ads_with_images: nullableText(row.ads_with_images),
+    dataplan_safe_mode: nullableText(row.dataplan_safe_mode),
+    date: nullableText(row.date),
+    phrase: nullableText(row.phrase),
+    category: nullableText(row.category),
+    subcategory: nullableText(row.subcategory),
+    city: nullableText(row.city),
+    state: nullableText(row.state),
+  };
+}
+
+/** The results screen's search box text. */
+function searchPhrase(): string {
+  const box = adsElement('search');
+  return box instanceof HTMLInputElement ? box.value : '';
+}
+
+/**
+ * Stores the current selection, phrase and filter values under the name "area: category -
+ * subcategory", then shows the note beside the button without waiting for the insert. When the
+ * database is not open no note shows; the event goes out in any case.
+ */
+export function addSearchToDB(): void {
+  const date = dateTime.nowText();
+  const filters = readSearchFilters();
+  const jobType = jobTypeText(filters);
+  const phrase = searchPhrase();
+  const category = kv.get('category');
+  const subcategory = kv.get('subcategory');
+  const city = kv.get('city');
+  const state = kv.get('state');
+  const name = `${city ?? ''}: ${category ?? ''} - ${subcategory ?? ''}`;
+  try {
+    submitStatement(INSERT_SAVED_SEARCH, [
+      name,
+      filters.priceFrom,
+      filters.priceTo,
+      filters.bedrooms,
+      filters.housing_type,
+      filters.autoMinYear,
+      filters.autoMaxYear,
+      filters.autoMakeModel,
+      jobType,
+      filters.withImages,
+      filters.safeMode,
+      date,
+      phrase,
+      category,
+      subcategory,
+      city,
+      state,
+    ]);
+    showStatusNote(adsElement('save_search2db'), SEARCH_SAVED_NOTE);
+  } catch {
+    // database not open: nothing stored, no note
+  }
+  sendEvent('addSearchToDB', city ?? '', '1');
+}
+
+/** Every saved search, newest first. Throws when the query cannot be submitted. */
+export function selectAllSavedSearches(onRows: (rows: SavedSearchRow[]) => void, onError?: () => void): void {
+  submitStatement(
+    SELECT_ALL_SAVED_SEARCHES,
+    [],
+    (rows) => onRows(rows.map(savedSearchFromRow)),
+    () => onError?.(),
+  );
+}
+
+/** The saved search with this id, or undefined when there is none. Throws when it cannot be submitted. */
+export function selectSavedSearch(id: number, onRow: (row: SavedSearchRow | undefined) => void): void {
+  submitStatement(SELECT_SAVED_SEARCH, [id], (rows) => {
+    const row = rows[0];
+    onRow(row === undefined ? undefined : savedSearchFromRow(row));
+  });
+}
+
+/** Deletes the saved search. Throws when it cannot be submitted. */
+export function deleteSavedSearch(id: number): void {
+  submitStatement(DELETE_SAVED_SEARCH, [id]);
+}
+
+setSaveSearchAction(addSearchToDB);
