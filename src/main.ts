@@ -1,4 +1,6 @@
 import './styles/base.css';
 import { startApp } from './index/startup.ts';
+import { registerServiceWorker } from './platform/serviceWorker.ts';
 
 startApp();
+registerServiceWorker();
