@@ -4,6 +4,8 @@ import { getAllFavorites } from '../db/favoritesScreen.ts';
 import { getAllSavedSearches } from '../db/savedSearchesScreen.ts';
 import { onPanelBeforeOpen, onScreenCreate, onScreenShow } from '../platform/screens.ts';
 import { searchCL, setupResultsScreen } from '../rss/search.ts';
+// Attaches the full-details hook to the items of each result list.
+import '../rss/fullDetails.ts';
 import {
   adsPageView,
   categoriesPageView,

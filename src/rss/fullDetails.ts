@@ -163,7 +163,9 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
 function hasDescription(json: string): boolean {
   try {
     const parsed: unknown = JSON.parse(json);
-    return typeof parsed === 'object' && parsed !== null && text((parsed as Details).description) !== undefined;
+    return (
+      typeof parsed === 'object' && parsed !== null && text((parsed as Details).description) !== undefined
+    );
   } catch {
     return false;
   }
