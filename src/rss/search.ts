@@ -1,6 +1,324 @@
-/** Search entry, dispatch, run and paging of the results screen. */
-export function searchCL(_needForwardBack: boolean, _needForwardtoAdsPage: boolean): void {}
-export function showNextPage(): void {}
-export function showPrevPage(): void {}
-/** First set-up of the results screen: swipes and Enter in the search box. */
-export function setupResultsScreen(): void {}
+/**
+ * Search entry, dispatch, run and paging of the results screen.
+ *
+ * A run requests one feed page, retries once 3000 ms after a failure (not after "Not Found") and
+ * fills the list. Runs are never cancelled, but only the newest run may touch the screen: a reply
+ * or a pending retry of a run that a newer run has superseded is logged and reported, and
+ * otherwise dropped, so a slow earlier search cannot replace the list of the one asked for last.
+ */
+
+import { displayName } from '../cities/catalogue.ts';
+import { sendEvent } from '../common/events.ts';
+import { readSearchFilters } from '../common/filters.ts';
+import { runListHooks, runNextPageHooks, runSaveSearchAction } from '../common/hooks.ts';
+import { favoritesHash } from '../common/state.ts';
+import { capitaliseFirstLetter, isEmpty } from '../common/text.ts';
+import type { YesNo } from '../common/types.ts';
+import { fillIcons } from '../index/iconSlots.ts';
+import { busy } from '../platform/busy.ts';
+import { type HttpOutcome, http } from '../platform/http.ts';
+import { kv } from '../platform/kv.ts';
+import { log } from '../platform/log.ts';
+import { perf } from '../platform/perf.ts';
+import { changeScreen, onSwipe } from '../platform/screens.ts';
+import { timers } from '../platform/timers.ts';
+import { xml } from '../platform/xml.ts';
+import { openURL } from './browserOps.ts';
+import { readFeed } from './feedReader.ts';
+import { buildFeedURL, buildPersonalsURL, PAGE_SIZE, webPageURL } from './requestBuilder.ts';
+import {
+  adsElement,
+  adsList,
+  adsScreen,
+  clipboardHash,
+  imagesHash,
+  prepareAdPresentation,
+} from './resultItem.ts';
+import { listMessage, retryMessage, unresolvedMessage } from './searchMessages.ts';
+
+export const RETRY_DELAY_MS = 3000;
+/** Longest reply body quoted in an error text (it goes to the log, an event and the list). */
+export const ERROR_BODY_MAX = 1000;
+
+interface RunArgs {
+  region: string;
+  area: string;
+  category: string;
+  subcategory: string;
+  phrase: string;
+  pageIndex: number;
+}
+
+/** Index, from 0, of the page last requested. */
+export let lastPageNumber = 0;
+/** Identity of the newest run; a run's retry keeps its identity. */
+let newestRun = 0;
+
+function storedSelection(): Omit<RunArgs, 'phrase' | 'pageIndex'> {
+  return {
+    region: kv.get('state') ?? '',
+    area: kv.get('city') ?? '',
+    category: kv.get('category') ?? '',
+    subcategory: kv.get('subcategory') ?? '',
+  };
+}
+
+function searchBox(): HTMLInputElement | null {
+  return adsElement<HTMLInputElement>('search');
+}
+
+function setShown(ids: readonly string[], shown: boolean): void {
+  for (const id of ids) {
+    const button = adsElement(id);
+    if (button) button.hidden = !shown;
+  }
+}
+
+/** Search entry: runs the first page here, or goes to the results or the selection screen. */
+export function searchCL(needForwardBack: boolean, needForwardtoAdsPage: boolean): void {
+  const selection = storedSelection();
+  const complete =
+    !isEmpty(selection.area) && !isEmpty(selection.category) && !isEmpty(selection.subcategory);
+  if (complete) {
+    if (needForwardtoAdsPage) {
+      changeScreen('ads');
+      return;
+    }
+    const box = searchBox();
+    box?.blur();
+    rssCL(selection.region, selection.area, selection.category, selection.subcategory, box?.value ?? '', 0);
+  } else if (needForwardBack) {
+    changeScreen('location_categories');
+  }
+}
+
+/** Dispatch: the personals web page in the in-app browser, or a feed run. */
+export function rssCL(
+  region: string,
+  area: string,
+  category: string,
+  subcategory: string,
+  phrase: string,
+  pageIndex: number,
+): void {
+  if (category === 'personals') {
+    const url = buildPersonalsURL(region, area, subcategory);
+    if (url !== undefined) openURL(url);
+    changeScreen('location_categories');
+    return;
+  }
+  rssCRL(region, area, category, subcategory, phrase, pageIndex, true);
+}
+
+/** One feed run, with one retry when allowed. */
+export function rssCRL(
+  region: string,
+  area: string,
+  category: string,
+  subcategory: string,
+  phrase: string,
+  pageIndex: number,
+  retryAllowed: boolean,
+): void {
+  newestRun += 1;
+  attempt({ region, area, category, subcategory, phrase, pageIndex }, retryAllowed, newestRun);
+}
+
+function setHeaders(args: RunArgs): void {
+  const title = adsElement('ads_header');
+  if (title) title.textContent = capitaliseFirstLetter(displayName(args.area));
+  const line = adsElement('ads_category_header');
+  if (line) {
+    line.textContent = `${capitaliseFirstLetter(displayName(args.category))} \u00bb ${displayName(args.subcategory)}`;
+  }
+}
+
+function attempt(args: RunArgs, retryAllowed: boolean, run: number): void {
+  busy.show();
+  sendEvent(`rssCRL-${args.area}`, args.category, '1', (message) => log.line(` rssCL - ERROR: ${message}`));
+  imagesHash.clear();
+  clipboardHash.clear();
+  lastPageNumber = args.pageIndex;
+  setHeaders(args);
+  adsList()?.replaceChildren();
+
+  const filters = readSearchFilters();
+  const url = buildFeedURL(
+    args.region,
+    args.area,
+    args.category,
+    args.subcategory,
+    args.phrase,
+    args.pageIndex,
+    filters,
+  );
+  if (url === undefined) {
+    adsList()?.replaceChildren(unresolvedMessage(() => changeScreen('location_categories')));
+    busy.hide();
+    return;
+  }
+  const view: ItemView = { safeMode: filters.safeMode, thumbSize: filters.thumbSize };
+
+  log.line(`rssCL - url=${url}`);
+  http
+    .get(url)
+    .catch((e: unknown): HttpOutcome => ({ failure: { kind: 'connect', message: String(e) } }))
+    .then((outcome) => settle(outcome, { args, retryAllowed, run, url, view }));
+}
+
+interface ItemView {
+  safeMode: YesNo;
+  thumbSize: string;
+}
+
+interface Attempt {
+  args: RunArgs;
+  retryAllowed: boolean;
+  run: number;
+  url: string;
+  view: ItemView;
+}
+
+interface RunFailure {
+  kind: 'timeout' | 'error' | 'parsererror';
+  detail: string;
+  body: string;
+}
+
+function quoted(body: string): string {
+  return body.length > ERROR_BODY_MAX ? `${body.slice(0, ERROR_BODY_MAX)}\u2026` : body;
+}
+
+/** "kind - detail - body" of a failure. */
+export function errorText(failure: RunFailure): string {
+  return `${failure.kind} - ${failure.detail} - ${quoted(failure.body)}`;
+}
+
+function settle(outcome: HttpOutcome, at: Attempt): void {
+  perf.mark('feed-reply');
+  if (outcome.failure) {
+    if (outcome.failure.kind === 'timeout') fail({ kind: 'timeout', detail: 'timeout', body: '' }, at);
+    else fail({ kind: 'error', detail: '', body: outcome.failure.message }, at);
+    return;
+  }
+  const { status, statusText, body } = outcome.reply;
+  if (status < 200 || status > 299) {
+    fail({ kind: 'error', detail: statusText, body }, at);
+    return;
+  }
+  const parsed = xml.parse(body);
+  perf.mark('feed-parsed');
+  if (parsed.error !== undefined) {
+    fail({ kind: 'parsererror', detail: parsed.error, body }, at);
+    return;
+  }
+  if (at.run !== newestRun) return;
+  try {
+    showReply(parsed.doc, at);
+  } finally {
+    busy.hide();
+    perf.mark('feed-listed');
+  }
+}
+
+function showReply(doc: Document, at: Attempt): void {
+  const list = adsList();
+  list?.replaceChildren();
+  const pageNumber = adsElement('page_number');
+  if (pageNumber) pageNumber.textContent = `Page - ${at.args.pageIndex + 1}`;
+
+  const records = readFeed(doc, {
+    city: at.args.area,
+    category: at.args.category,
+    subcategory: at.args.subcategory,
+  });
+  records.forEach((record, idx) => {
+    favoritesHash.set(record.link, record);
+    prepareAdPresentation(record, idx, at.view.safeMode, at.view.thumbSize);
+  });
+
+  if (records.length === 0) {
+    list?.replaceChildren(listMessage('No ads found.', webPageURL(at.url), openURL));
+    return;
+  }
+  const items = Array.from(list?.querySelectorAll<HTMLElement>(':scope > details') ?? []);
+  try {
+    runListHooks(items);
+  } finally {
+    setShown(['showNextPage', 'showNextPageU'], records.length >= PAGE_SIZE);
+    setShown(['showPrevPage', 'showPrevPageU'], at.args.pageIndex !== 0);
+  }
+}
+
+function fail(failure: RunFailure, at: Attempt): void {
+  const text = errorText(failure);
+  log.line(`rssCRL - Error: ${text}`);
+  sendEvent('rssCRL Error', text, '1');
+  if (at.run !== newestRun) return;
+
+  if (at.retryAllowed && failure.detail !== 'Not Found') {
+    adsList()?.replaceChildren(retryMessage(text));
+    timers.setTimeout(() => {
+      if (at.run === newestRun) attempt(at.args, false, at.run);
+    }, RETRY_DELAY_MS);
+    return;
+  }
+  adsList()?.replaceChildren(listMessage('No results found.', webPageURL(at.url), openURL));
+  busy.hide();
+}
+
+function turnPage(pageIndex: number): void {
+  const selection = storedSelection();
+  rssCL(
+    selection.region,
+    selection.area,
+    selection.category,
+    selection.subcategory,
+    searchBox()?.value ?? '',
+    pageIndex,
+  );
+}
+
+/** The previous page; nothing on the first. */
+export function showPrevPage(): void {
+  if (lastPageNumber <= 0) return;
+  turnPage(lastPageNumber - 1);
+  sendEvent('showPrevPage', String(lastPageNumber), String(lastPageNumber));
+}
+
+/** The next page; there is no last page. */
+export function showNextPage(): void {
+  turnPage(lastPageNumber + 1);
+  sendEvent('showNextPage', String(lastPageNumber), String(lastPageNumber));
+  runNextPageHooks();
+}
+
+function onClick(id: string, action: () => void): void {
+  adsElement(id)?.addEventListener('click', action);
+}
+
+/** First set-up of the results screen: icons, buttons, swipes and Enter in the search box. */
+export function setupResultsScreen(): void {
+  const screen = adsScreen();
+  if (!screen) return;
+  fillIcons(screen, 24);
+  onSwipe(screen, showNextPage, showPrevPage);
+  searchBox()?.addEventListener('keyup', (e) => {
+    if (e.key !== 'Enter' && e.keyCode !== 13) return;
+    if (e.isComposing) return;
+    e.preventDefault();
+    searchCL(true, false);
+  });
+  onClick('search_button', () => searchCL(true, false));
+  onClick('save_search', runSaveSearchAction);
+  onClick('showPrevPageU', showPrevPage);
+  onClick('showPrevPage', showPrevPage);
+  onClick('showNextPageU', showNextPage);
+  onClick('showNextPage', showNextPage);
+}
+
+/** For tests: back to the state at start. */
+export function resetSearch(): void {
+  lastPageNumber = 0;
+  newestRun = 0;
+}

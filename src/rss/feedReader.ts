@@ -1,0 +1,115 @@
+/**
+ * Reading a feed reply into AdRecords. The items are the elements named "item" anywhere in the
+ * document. Within an item, "description", "link", "date" and "enclosure" are found anywhere by
+ * local name, whatever their prefix; "title" only among the item's direct children named exactly
+ * "title" (so dc:title is not read). Several matching elements give their texts joined in document
+ * order; the picture is the "resource" attribute of the first enclosure.
+ */
+import type { AdRecord } from '../common/types.ts';
+import { dateTime } from '../platform/datetime.ts';
+import { sanitizedFragment } from '../platform/markup.ts';
+
+/** The selection of the search whose reply is read; every record carries it. */
+export interface FeedSelection {
+  city: string;
+  category: string;
+  subcategory: string;
+}
+
+function codePointText(cp: number): string {
+  if (cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return '\ufffd';
+  return String.fromCodePoint(cp);
+}
+
+const COMMON_NAMED: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+
+/** A named reference (&name;) as the character(s) it stands for, or unchanged when unknown. */
+function namedReference(whole: string, name: string): string {
+  const common = COMMON_NAMED[name];
+  if (common !== undefined) return common;
+  // The reference alone is a text node once parsed: no element can come of it.
+  return sanitizedFragment(whole).textContent || whole;
+}
+
+const REFERENCE = /&(?:#(\d{1,8})|#[xX]([0-9a-fA-F]{1,8})|([A-Za-z][A-Za-z0-9]{1,31}));/g;
+
+/**
+ * Decodes numeric (&#36; &#x0024;) and named (&amp; &eacute;) character references, each with its
+ * semicolon, and nothing else: a "<" or a bare "&" stays as it is. The service writes such
+ * references into the CDATA of its titles, so the parsed text still holds them.
+ */
+export function decodeCharacterReferences(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(REFERENCE, (whole, dec?: string, hex?: string, name?: string) => {
+    if (dec !== undefined) return codePointText(Number.parseInt(dec, 10));
+    if (hex !== undefined) return codePointText(Number.parseInt(hex, 16));
+    return namedReference(whole, name!);
+  });
+}
+
+/** The feed's date as local display text; a text that is not a date shows as it is. */
+export function localDateText(feedDate: string): string {
+  const when = dateTime.parse(feedDate);
+  return when === undefined ? feedDate : dateTime.formatLocal(when);
+}
+
+interface ItemTexts {
+  description: string;
+  link: string;
+  date: string;
+  enclosure?: Element;
+}
+
+/** One walk over the item's descendants, in document order, collecting the elements read by local name. */
+function collect(el: Element, into: ItemTexts): void {
+  for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
+    switch (child.localName) {
+      case 'description':
+        into.description += child.textContent ?? '';
+        break;
+      case 'link':
+        into.link += child.textContent ?? '';
+        break;
+      case 'date':
+        into.date += child.textContent ?? '';
+        break;
+      case 'enclosure':
+        into.enclosure ??= child;
+        break;
+    }
+    if (child.firstElementChild) collect(child, into);
+  }
+}
+
+export function readAdRecord(item: Element, selection: FeedSelection): AdRecord {
+  let title = '';
+  for (let child = item.firstElementChild; child; child = child.nextElementSibling) {
+    if (child.nodeName === 'title') title += child.textContent ?? '';
+  }
+  const texts: ItemTexts = { description: '', link: '', date: '' };
+  collect(item, texts);
+  const record: AdRecord = {
+    title: decodeCharacterReferences(title.trim()),
+    description: texts.description,
+    link: texts.link.trim(),
+    pubDateLocal: localDateText(texts.date.trim()),
+    city: selection.city,
+    category: selection.category,
+    subcategory: selection.subcategory,
+  };
+  const thumbnail = texts.enclosure?.getAttribute('resource');
+  if (thumbnail !== null && thumbnail !== undefined) record.thumbnail = thumbnail.trim();
+  return record;
+}
+
+/** The records of every item of the reply, in document order. */
+export function readFeed(doc: Document, selection: FeedSelection): AdRecord[] {
+  return Array.from(doc.getElementsByTagName('item'), (item) => readAdRecord(item, selection));
+}

@@ -1,0 +1,190 @@
+/**
+ * The fixed skeleton of a result item, built once and cloned for every item (cloning is several
+ * times faster than building 25 items element by element). Filling in ids, texts and pictures is
+ * the caller's. Buttons carry a data-action that the item's one click handler dispatches on;
+ * icons are CSS masks, one element each.
+ */
+import { type IconName, iconMask } from '../common/icons.ts';
+
+export type ItemAction = 'open' | 'copy' | 'delete' | 'favorite' | 'camera';
+
+/** References into one clone. */
+export interface ItemParts {
+  item: HTMLDetailsElement;
+  label: HTMLElement;
+  headDate: HTMLElement;
+  body: HTMLElement;
+  bodyDate: HTMLElement;
+  price: HTMLElement;
+  priceAmount: HTMLElement;
+  images: HTMLElement;
+  description: HTMLElement;
+  attrgroup: HTMLElement;
+  address: HTMLElement;
+  mapUrl: HTMLElement;
+  replyTo: HTMLElement;
+  copyNote: HTMLElement;
+  favNote: HTMLElement;
+  deletedNote: HTMLElement;
+}
+
+type PartName = Exclude<keyof ItemParts, 'item'>;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  part?: PartName,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (part) node.dataset.part = part;
+  return node;
+}
+
+function hiddenRow(part: PartName, className = 'result-row'): HTMLDivElement {
+  const row = el('div', className, part);
+  row.hidden = true;
+  return row;
+}
+
+function labelled(label: string, value: HTMLElement, part?: PartName): HTMLDivElement {
+  const row = el('div', 'result-row', part);
+  const b = document.createElement('b');
+  b.textContent = label;
+  row.append(b, ' ', value);
+  return row;
+}
+
+function iconButton(label: string, name: IconName, action: ItemAction, extra = ''): HTMLButtonElement {
+  const button = el('button', `icon-btn result-btn${extra}`);
+  button.type = 'button';
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  button.dataset.action = action;
+  button.classList.add('mask-icon');
+  button.style.setProperty('--icon', iconMask(name));
+  return button;
+}
+
+function note(part: PartName, className: string, text = ''): HTMLSpanElement {
+  const span = el('span', `status-note ${className}`, part);
+  span.textContent = text;
+  span.hidden = true;
+  return span;
+}
+
+function buildItem(): HTMLDetailsElement {
+  const item = el('details', 'result-item');
+  const summary = el('summary', 'result-summary');
+  const head = el('div', 'result-head');
+  head.append(el('span', 'result-label', 'label'), el('span', 'result-date', 'headDate'));
+  summary.append(head);
+  summary.style.setProperty('--icon', iconMask('chevronDown'));
+
+  const body = el('div', 'result-body', 'body');
+  const price = labelled('Price:', el('span', 'result-price', 'priceAmount'), 'price');
+  price.hidden = true;
+  const actions = el('div', 'result-actions');
+  actions.append(
+    iconButton('View full Ad', 'eye', 'open'),
+    iconButton('Copy to clipboard', 'share', 'copy'),
+    note('copyNote', 'note-ok'),
+    iconButton('Delete ad', 'x', 'delete', ' result-btn-gap'),
+    iconButton('Add to Favorites', 'star', 'favorite'),
+    note('favNote', 'note-ok note-end', 'Added to favorites'),
+    note('deletedNote', 'note-bad note-end', 'Flagged as deleted'),
+  );
+  body.append(
+    labelled('Date:', el('span', 'result-date-value', 'bodyDate')),
+    price,
+    hiddenRow('images', 'result-row result-images'),
+    el('div', 'result-description', 'description'),
+    hiddenRow('attrgroup'),
+    hiddenRow('address'),
+    hiddenRow('mapUrl'),
+    hiddenRow('replyTo'),
+    actions,
+  );
+  item.append(summary, body);
+  return item;
+}
+
+function buildPicture(): HTMLImageElement {
+  const img = document.createElement('img');
+  img.alt = '';
+  img.decoding = 'async';
+  img.referrerPolicy = 'no-referrer';
+  img.draggable = false; // a mouse swipe over a picture turns the page instead of dragging it
+  img.loading = 'lazy'; // set before any source, so that a picture out of sight waits
+  return img;
+}
+
+function buildCameraRow(): HTMLDivElement {
+  const row = el('div', 'result-row result-camera');
+  const hint = el('span', 'result-camera-hint');
+  const italic = document.createElement('i');
+  italic.textContent = 'click to see the image (data safe mode)';
+  hint.append('\u2190 ', italic);
+  row.append(iconButton('Show image', 'camera', 'camera'), hint);
+  return row;
+}
+
+interface Originals {
+  doc: Document;
+  item: HTMLDetailsElement;
+  /** Where each part sits in the skeleton: child indices from the item down. */
+  paths: ReadonlyArray<readonly [PartName, readonly number[]]>;
+  picture: HTMLImageElement;
+  cameraRow: HTMLDivElement;
+}
+
+let originals: Originals | undefined;
+
+function pathOf(node: Element, root: Element): number[] {
+  const path: number[] = [];
+  for (let at: Element = node; at !== root; at = at.parentElement!) {
+    path.unshift(Array.prototype.indexOf.call(at.parentElement!.children, at));
+  }
+  return path;
+}
+
+function current(): Originals {
+  if (!originals || originals.doc !== document) {
+    const item = buildItem();
+    const paths: Array<readonly [PartName, number[]]> = [];
+    for (const node of item.querySelectorAll<HTMLElement>('[data-part]')) {
+      paths.push([node.dataset.part as PartName, pathOf(node, item)]);
+      delete node.dataset.part;
+    }
+    originals = { doc: document, item, paths, picture: buildPicture(), cameraRow: buildCameraRow() };
+  }
+  return originals;
+}
+
+/** A fresh item skeleton and references to its parts. */
+export function cloneItem(): ItemParts {
+  const { item: original, paths } = current();
+  const item = original.cloneNode(true) as HTMLDetailsElement;
+  const parts = { item } as ItemParts;
+  for (const [name, path] of paths) {
+    let node: Element = item;
+    for (const i of path) {
+      node = node.firstElementChild!;
+      for (let k = 0; k < i; k++) node = node.nextElementSibling!;
+    }
+    parts[name] = node as HTMLElement;
+  }
+  return parts;
+}
+
+/** A picture without a source yet (the source is set last, after the loading mode). */
+export function clonePicture(className: string): HTMLImageElement {
+  const img = current().picture.cloneNode() as HTMLImageElement;
+  img.className = className;
+  return img;
+}
+
+/** The camera row of data-safe mode: the camera button and its hint. */
+export function cloneCameraRow(): HTMLDivElement {
+  return current().cameraRow.cloneNode(true) as HTMLDivElement;
+}

@@ -1,0 +1,204 @@
+/**
+ * One result item: a collapsible built from an AdRecord and appended to the results list, its
+ * clipboard text, its held-back large picture in data-safe mode, and the item's own actions.
+ * Parts of an item are found by a prefix and the item's position ("lbl3", "big_img_3"), always
+ * within the results screen: the favourites screen uses some of the same ids.
+ */
+import '../styles/results.css';
+import { readSearchFilters } from '../common/filters.ts';
+import { applyFlagStyle } from '../common/flagStyle.ts';
+import { runItemAction } from '../common/hooks.ts';
+import { flaggedAds } from '../common/state.ts';
+import { showStatusNote } from '../common/statusNote.ts';
+import type { AdRecord, YesNo } from '../common/types.ts';
+import { clipboard } from '../platform/clipboard.ts';
+import { sanitizedFragment } from '../platform/markup.ts';
+import { openURL } from './browserOps.ts';
+import { cloneCameraRow, cloneItem, clonePicture } from './itemTemplate.ts';
+
+export const BIG_IMAGE_HEIGHT = 250;
+const DEFAULT_THUMB_SIZE = 50;
+const DEFAULT_TEXT_SIZE = 13;
+
+/** position → address of the large picture held back in data-safe mode (loaded only when asked for). */
+export const imagesHash = new Map<number, string>();
+
+/** position → clipboard text of the item. */
+export const clipboardHash = new Map<number, string>();
+
+/** The results screen. */
+export function adsScreen(): HTMLElement | null {
+  return document.getElementById('ads');
+}
+
+/** An element of the results screen by id (ids are prefixes and positions, never outside text). */
+export function adsElement<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  const selector = /^[A-Za-z_][\w-]*$/.test(id) ? `#${id}` : `[id="${id}"]`;
+  return adsScreen()?.querySelector<T>(selector) ?? null;
+}
+
+/** The results list. */
+export function adsList(): HTMLElement | null {
+  return adsElement('ads_content');
+}
+
+/** A size in pixels from a filter text; the fallback when the text is not a positive number. */
+function pixels(text: string, fallback: number): number {
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 && n <= 400 ? n : fallback;
+}
+
+function bigPicture(idx: number, src?: string): HTMLImageElement {
+  const img = clonePicture('result-big-img');
+  img.id = `big_img_${idx}`;
+  img.style.height = `${BIG_IMAGE_HEIGHT}px`;
+  if (src !== undefined) img.src = src;
+  return img;
+}
+
+/**
+ * The large picture of a collapsed item gets its address when the item first opens: a closed item
+ * shows no picture, and 25 items build noticeably faster without them. An address set meanwhile
+ * (showBigImage) is kept.
+ */
+function loadOnFirstOpen(item: HTMLDetailsElement, img: HTMLImageElement, src: string): void {
+  const load = () => {
+    if (!item.open) return;
+    item.removeEventListener('toggle', load);
+    if (!img.hasAttribute('src')) img.src = src;
+  };
+  item.addEventListener('toggle', load);
+}
+
+/** Markup goes through the sanitiser; a text with no tag, reference or line-end to normalise is a text node as it is. */
+function descriptionContent(markup: string, safeMode: boolean): Node {
+  if (!/[<&\r\0]/.test(markup)) return document.createTextNode(markup);
+  const fragment = sanitizedFragment(markup);
+  // Data-safe mode loads no picture of the feed, also none inside a description.
+  if (safeMode) for (const img of fragment.querySelectorAll('img')) img.remove();
+  return fragment;
+}
+
+export function clipboardText(ad: AdRecord): string {
+  return `Date: ${ad.pubDateLocal}\n${ad.title}\nFull ad URL: ${ad.link}\n\n${ad.description}`;
+}
+
+/** The item buttons' actions, one handler per list: the item gives the position and the link. */
+function onListClick(e: Event): void {
+  const button = e.target instanceof Element ? e.target.closest<HTMLElement>('button[data-action]') : null;
+  const item = button?.closest<HTMLElement>('details.result-item');
+  if (!button || !item) return;
+  const idx = Number(item.id);
+  const link = item.getAttribute('c_url') ?? '';
+  switch (button.dataset.action) {
+    case 'open':
+      openURL(link);
+      break;
+    case 'copy':
+      copyClipboard(idx);
+      break;
+    case 'delete':
+      runItemAction('delete', idx, link);
+      break;
+    case 'favorite':
+      runItemAction('favorite', idx, link);
+      break;
+    case 'camera':
+      showAdImages(idx);
+      break;
+  }
+}
+
+const handledLists = new WeakSet<HTMLElement>();
+
+function listForItems(): HTMLElement | null {
+  const list = adsList();
+  if (list && !handledLists.has(list)) {
+    handledLists.add(list);
+    list.addEventListener('click', onListClick);
+  }
+  return list;
+}
+
+/**
+ * Builds the item of an ad at a position and appends it to the results list; records its
+ * clipboard text and, in data-safe mode, its held-back large picture. The thumbnail height is
+ * the one read when the request was built; the text size is read here.
+ */
+export function prepareAdPresentation(ad: AdRecord, idx: number, safeMode: YesNo, thumbSize: string): void {
+  const textSize = pixels(readSearchFilters().textSize, DEFAULT_TEXT_SIZE);
+  const safe = safeMode === 'YES';
+  const src = ad.thumbnail;
+  const hasThumb = src !== undefined && src !== '';
+  const p = cloneItem();
+
+  p.item.id = String(idx);
+  p.item.setAttribute('c_url', ad.link);
+  p.label.id = `lbl${idx}`;
+  if (hasThumb && !safe) {
+    const thumb = clonePicture('result-thumb');
+    thumb.style.height = `${pixels(thumbSize, DEFAULT_THUMB_SIZE)}px`;
+    thumb.src = src;
+    p.label.append(thumb);
+  }
+  p.label.append(ad.title);
+  applyFlagStyle(p.label, flaggedAds.get(ad.link));
+  p.headDate.textContent = ad.pubDateLocal;
+
+  p.bodyDate.textContent = ad.pubDateLocal;
+  p.price.id = `price${idx}`;
+  p.priceAmount.id = `price-amount${idx}`;
+  if (hasThumb) {
+    if (safe) {
+      imagesHash.set(idx, src);
+      const row = cloneCameraRow();
+      row.id = `img_${idx}`;
+      p.images.before(row);
+    } else {
+      const line = document.createElement('div');
+      line.className = 'result-row result-picture';
+      const big = bigPicture(idx);
+      loadOnFirstOpen(p.item, big, src);
+      line.append(big);
+      p.images.before(line);
+    }
+  }
+  p.images.id = `images${idx}`;
+  p.description.id = `description${idx}`;
+  p.description.style.fontSize = `${textSize}px`;
+  p.description.append(descriptionContent(ad.description, safe));
+  p.attrgroup.id = `attrgroup${idx}`;
+  p.address.id = `address${idx}`;
+  p.mapUrl.id = `mapUrl${idx}`;
+  p.replyTo.id = `replyTo${idx}`;
+  p.copyNote.id = `copy2clip${idx}`;
+  p.favNote.id = `add2fav${idx}`;
+  p.deletedNote.id = `flagDeleted${idx}`;
+
+  listForItems()?.append(p.item);
+  clipboardHash.set(idx, clipboardText(ad));
+}
+
+/** Copies the item's clipboard text and shows the copy note for 3 s. */
+export function copyClipboard(idx: number): void {
+  clipboard.copy(clipboardHash.get(idx) ?? '');
+  const fav = adsElement(`add2fav${idx}`);
+  if (fav) fav.hidden = true;
+  showStatusNote(adsElement(`copy2clip${idx}`), 'Copied to clipboard');
+}
+
+/** Replaces the camera row of a data-safe item by its large picture, which starts to load. */
+export function showAdImages(idx: number): void {
+  const row = adsElement(`img_${idx}`);
+  const src = imagesHash.get(idx);
+  if (!row || src === undefined || adsElement(`big_img_${idx}`)) return;
+  row.classList.remove('result-camera');
+  row.classList.add('result-picture');
+  row.replaceChildren(bigPicture(idx, src));
+}
+
+/** Makes the item's large picture show another address; nothing when the item shows none. */
+export function showBigImage(idx: number, src: string): void {
+  const img = adsElement<HTMLImageElement>(`big_img_${idx}`);
+  if (img) img.src = src;
+}

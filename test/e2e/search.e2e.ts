@@ -1,0 +1,240 @@
+/**
+ * The search end to end: selection → results, paging by buttons and swipes, the list messages,
+ * the retry under the page clock, personals, and the newest search winning over a slow one.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { isFeedRequest, type RecordedRequest } from '../fake-service/fakeService.ts';
+import { type FeedOptions, feedEmpty, feedWithItems } from '../fake-service/fixtures.ts';
+import { type AppSession, startApp } from './harness.ts';
+
+const SFBAY = 'http://sfbay.craigslist.org/search/';
+const selection = {
+  state: 'California',
+  city: 'san francisco bay area',
+  category: 'for sale',
+  subcategory: 'all for sale',
+};
+
+let app: AppSession;
+let page: Page;
+
+/** A feed page whose pictures come from the fake service. */
+const feed = (n: number, opts: FeedOptions = {}) =>
+  feedWithItems(n, { pictureBase: `${app.fake.url}/images.craigslist.org`, ...opts });
+/** The fixture feed holds a description with an inline handler on purpose; the page's policy blocks it. */
+const HANDLER_BLOCKED = /^Executing inline event handler violates the following Content Security Policy/;
+const dialogs: string[] = [];
+
+const items = () => page.locator('#ads #ads_content > details');
+const feedRequests = () => app.fake.requestsTo(isFeedRequest);
+const offsetOf = (r: RecordedRequest | undefined) => r?.params.get('s');
+
+/**
+ * Stores a selection for the next load. The usage count is set so that the next start is the
+ * tenth: no help screen, no start-up interstitial, no rating prompt.
+ */
+async function presetSelection(values: Record<string, string> = selection): Promise<void> {
+  await page.evaluate((v) => {
+    for (const [key, value] of Object.entries(v)) localStorage.setItem(key, value);
+    localStorage.setItem('timesUsed', '9');
+  }, values);
+}
+
+/** The results screen opened over a stored selection (the selection screen's Search button). */
+async function openResults(values: Record<string, string> = selection, waitForResults = true): Promise<void> {
+  await presetSelection(values);
+  await app.reload();
+  await page.locator('#selection_search').click();
+  if (waitForResults) await page.locator('#ads').waitFor({ state: 'visible' });
+}
+
+async function visible(id: string): Promise<boolean> {
+  return page.locator(`#ads [id="${id}"]`).isVisible();
+}
+
+async function pagingShown(): Promise<{ prev: boolean[]; next: boolean[] }> {
+  return {
+    prev: [await visible('showPrevPage'), await visible('showPrevPageU')],
+    next: [await visible('showNextPage'), await visible('showNextPageU')],
+  };
+}
+
+async function swipe(fromX: number, toX: number): Promise<void> {
+  const box = await page.locator('#ads #ads_content').boundingBox();
+  const y = (box?.y ?? 300) + 40;
+  await page.mouse.move(fromX, y);
+  await page.mouse.down();
+  await page.mouse.move((fromX + toX) / 2, y, { steps: 3 });
+  await page.mouse.move(toX, y, { steps: 3 });
+  await page.mouse.up();
+}
+
+/** One browser per block, on a 360 px wide phone screen; each test starts from a clean store. */
+function useApp(options: { clock?: boolean }): void {
+  beforeAll(async () => {
+    app = await startApp({ ...options, viewport: { width: 360, height: 740 } });
+    page = app.page;
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      d.dismiss().catch(() => {});
+    });
+  });
+  afterAll(() => app?.close());
+  beforeEach(async () => {
+    app.fake.reset();
+    app.popups.length = 0;
+    await page.evaluate(() => localStorage.clear());
+  });
+  afterEach(() => {
+    app.expectClean({ allowConsole: [HANDLER_BLOCKED] });
+    expect(dialogs).toEqual([]);
+  });
+}
+
+describe('search and results', () => {
+  useApp({});
+
+  it('runs a search from the selection screen and pages by buttons and swipes', async () => {
+    await presetSelection({});
+    await app.reload();
+    await page.locator('#statesLst').selectOption('California');
+    await page.locator('#citiesLst').selectOption('san francisco bay area');
+    await page.locator('#categoriesLst').selectOption('for sale');
+    await page.locator('#subCategoriesLst').selectOption('all for sale');
+    await page.locator('#selection_search').click();
+
+    await expect.poll(() => items().count()).toBe(25);
+    const first = feedRequests()[0]!;
+    expect(first.serviceUrl).toBe(`${SFBAY}sss?catAbb=sss&sort=date&s=0&format=rss`);
+    expect(await page.locator('#ads #ads_header').textContent()).toBe('San francisco bay area');
+    expect(await page.locator('#ads #ads_category_header').textContent()).toBe('For sale » all for sale');
+    expect(await page.locator('#ads #page_number').textContent()).toBe('Page - 1');
+    expect(await pagingShown()).toEqual({ prev: [false, false], next: [true, true] });
+    expect(await page.locator('#busy').isHidden()).toBe(true);
+    expect(app.logLines()).toContain(`rssCL - url=${first.serviceUrl}`);
+    await expect
+      .poll(async () =>
+        (await app.analytics()).some((r) => r.t === 'event' && r.action === 'rssCRL-san francisco bay area'),
+      )
+      .toBe(true);
+
+    // The title shows its decoded price and raw characters as plain text.
+    expect(await page.locator('#ads #ads_content').textContent()).toContain(
+      'Kids bike <20" wheels & training wheels (alameda) $35',
+    );
+
+    app.fake.route(/[?&]s=25&/, { body: feed(25, { offset: 25 }) });
+    app.fake.route(/[?&]s=50&/, { body: feed(24, { offset: 50 }) });
+    await page.locator('#ads #showNextPageU').click();
+    await expect.poll(() => page.locator('#ads #page_number').textContent()).toBe('Page - 2');
+    await page.locator('#ads #showNextPage').click();
+    await expect.poll(() => page.locator('#ads #page_number').textContent()).toBe('Page - 3');
+    expect(await items().count()).toBe(24);
+    expect(await pagingShown()).toEqual({ prev: [true, true], next: [false, false] });
+    expect(feedRequests().map(offsetOf)).toEqual(['0', '25', '50']);
+
+    // A left swipe still asks for the next page; a right swipe goes back.
+    await swipe(320, 60);
+    await expect.poll(() => feedRequests().length).toBe(4);
+    expect(offsetOf(feedRequests()[3])).toBe('75');
+    await expect.poll(() => page.locator('#ads #page_number').textContent()).toBe('Page - 4');
+    await swipe(60, 320);
+    await expect.poll(() => feedRequests().length).toBe(5);
+    expect(offsetOf(feedRequests()[4])).toBe('50');
+  });
+
+  it('shows the no-ads message for an empty page and opens the web page form', async () => {
+    app.fake.route(isFeedRequest, { body: feedEmpty() });
+    await openResults();
+    const list = page.locator('#ads #ads_content');
+    await expect.poll(() => list.textContent()).toContain('No ads found.');
+    expect(await page.locator('#ads #page_number').textContent()).toBe('Page - 1');
+    await list.getByRole('button', { name: 'Show on Craigslist website' }).click();
+    const opened = await app.waitForPopup();
+    expect(opened).toBe('http://sfbay.craigslist.org/search/sss?catAbb=sss&sort=date&s=0&format=');
+  });
+
+  it('turns a page with the edited search box and takes Enter in the box', async () => {
+    await openResults();
+    await expect.poll(() => items().count()).toBe(25);
+    await page.locator('#ads #search').fill('red bike');
+    await page.locator('#ads #showNextPageU').click();
+    await expect.poll(() => feedRequests().length).toBe(2);
+    expect(feedRequests()[1]!.params.get('query')).toBe('red bike');
+    expect(offsetOf(feedRequests()[1])).toBe('25');
+
+    await page.locator('#ads #search').fill('tandem');
+    await page.locator('#ads #search').press('Enter');
+    await expect.poll(() => feedRequests().length).toBe(3);
+    expect(feedRequests()[2]!.params.get('query')).toBe('tandem');
+    expect(offsetOf(feedRequests()[2])).toBe('0');
+  });
+
+  it('opens the personals page instead of a feed and returns to the selection screen', async () => {
+    await openResults(
+      { ...selection, city: 'san francisco - east bay', category: 'personals', subcategory: 'all' },
+      false,
+    );
+    // The selection screen's Search button went to the results screen, whose showing dispatched.
+    await page.locator('#location_categories').waitFor({ state: 'visible' });
+    expect(await app.waitForPopup()).toBe('http://sfbay.craigslist.org/search/eby/ppp');
+    expect(feedRequests()).toHaveLength(0);
+    expect(await page.locator('#busy').isHidden()).toBe(true);
+  });
+
+  it('keeps the list of the newest search when an older reply arrives late', async () => {
+    app.fake.route(/query=slow/, { body: feed(25, { title: (i) => `slow ${i}` }), delayMs: 800 });
+    app.fake.route(/query=fast/, { body: feed(3, { title: (i) => `fast ${i}` }) });
+    await openResults();
+    await expect.poll(() => items().count()).toBe(25);
+    const slowReply = page.waitForResponse((r) => r.url().includes('query%3Dslow'));
+    await page.locator('#ads #search').fill('slow');
+    await page.locator('#ads #search_button').click();
+    await page.locator('#ads #search').fill('fast');
+    await page.locator('#ads #search_button').click();
+    await expect.poll(() => items().count()).toBe(3);
+    expect(await page.locator('#busy').isHidden()).toBe(true);
+
+    await (await slowReply).finished();
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+    expect(await items().count()).toBe(3);
+    expect(await page.locator('#ads [id="lbl0"]').textContent()).toBe('fast 0');
+    expect(await page.locator('#busy').isHidden()).toBe(true);
+    expect(app.fake.requestsTo(/query=slow/)).toHaveLength(1);
+  });
+});
+
+describe('failures under the page clock', () => {
+  useApp({ clock: true });
+
+  it('gives up at once after "Not Found"', async () => {
+    app.fake.fault(isFeedRequest, 'notFound');
+    await openResults();
+    const list = page.locator('#ads #ads_content');
+    await expect.poll(() => list.textContent()).toContain('No results found.');
+    expect(await page.locator('#busy').isHidden()).toBe(true);
+    expect(app.logLines().some((l) => l.startsWith('rssCRL - Error: error - Not Found - '))).toBe(true);
+    await page.clock.runFor(10_000);
+    expect(feedRequests()).toHaveLength(1);
+  });
+
+  it('retries a time-out once, 3 s later, then shows the no-results message', async () => {
+    app.fake.fault(isFeedRequest, 'hang', 2);
+    await openResults();
+    await app.fake.waitForRequests(isFeedRequest, 1);
+    await page.clock.runFor(20_000);
+    const list = page.locator('#ads #ads_content');
+    await expect.poll(() => list.textContent()).toBe('Connection Error: [timeout - timeout - ]Retrying ...');
+    expect(await page.locator('#busy').isVisible()).toBe(true);
+    await page.clock.runFor(2_900);
+    expect(feedRequests()).toHaveLength(1);
+    await page.clock.runFor(100);
+    await app.fake.waitForRequests(isFeedRequest, 2);
+    await page.clock.runFor(20_000);
+    await expect.poll(() => list.textContent()).toContain('No results found.');
+    expect(await page.locator('#busy').isHidden()).toBe(true);
+    await page.clock.runFor(10_000);
+    expect(feedRequests()).toHaveLength(2);
+  });
+});
