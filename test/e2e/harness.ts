@@ -38,6 +38,8 @@ import { type FakeService, type FakeServiceOptions, startFakeService } from '../
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+const INERT_HANDLER_NOTICE = /^Executing inline event handler violates the following Content Security Policy/;
+
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -325,7 +327,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppSessio
       const errors = consoleErrors.filter(
         (e) =>
           !allowed.some((re) => re.test(e.text)) &&
-          !(!opts.strict && /^Failed to load resource/.test(e.text) && e.url.includes('/relay?')),
+          !(!opts.strict && /^Failed to load resource/.test(e.text) && e.url.includes('/relay?')) &&
+          // Chromium reports this when DOMParser merely parses an inline handler into an inert
+          // document (untrusted markup on its way through the sanitiser); nothing runs.
+          !(!opts.strict && INERT_HANDLER_NOTICE.test(e.text)),
       );
       const problems = [
         ...outsideRequests.map((r) => `outside request: ${r}`),
