@@ -63,5 +63,15 @@ export function defaultSearchFilters(): SearchFilters {
   };
 }
 
+/** The five job-type ticks, in the order that addresses and saved searches write them. */
+export const JOB_TYPES = [
+  'is_telecommuting',
+  'is_contract',
+  'is_internship',
+  'is_parttime',
+  'is_nonprofit',
+] as const;
+export type JobType = (typeof JOB_TYPES)[number];
+
 /** Flag letters: deleted, visited, favourite. */
 export type FlagLetter = 'D' | 'V' | 'F';

@@ -7,7 +7,7 @@ import { sendEvent } from '../common/events.ts';
 import { readSearchFilters } from '../common/filters.ts';
 import { setSaveSearchAction } from '../common/hooks.ts';
 import { showStatusNote } from '../common/statusNote.ts';
-import type { SearchFilters } from '../common/types.ts';
+import { JOB_TYPES, type SearchFilters } from '../common/types.ts';
 import { dateTime } from '../platform/datetime.ts';
 import { kv } from '../platform/kv.ts';
 import { adsElement } from '../rss/resultItem.ts';
@@ -47,16 +47,6 @@ export interface SavedSearchRow {
   city: string | null;
   state: string | null;
 }
-
-/** The job-type controls, in the order of the stored job-type text. */
-export const JOB_TYPES = [
-  'is_telecommuting',
-  'is_contract',
-  'is_internship',
-  'is_parttime',
-  'is_nonprofit',
-] as const;
-export type JobType = (typeof JOB_TYPES)[number];
 
 /** Each ticked job type's name followed by a comma, in the order above; empty when none is ticked. */
 export function jobTypeText(filters: SearchFilters): string {

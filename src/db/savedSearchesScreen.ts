@@ -7,15 +7,13 @@ import { displayName } from '../cities/catalogue.ts';
 import { sendEvent } from '../common/events.ts';
 import { writeSearchFilters } from '../common/filters.ts';
 import { isEmpty } from '../common/text.ts';
-import type { SearchFilters } from '../common/types.ts';
+import { JOB_TYPES, type JobType, type SearchFilters } from '../common/types.ts';
 import { kv } from '../platform/kv.ts';
 import { changeScreen } from '../platform/screens.ts';
 import { adsElement } from '../rss/resultItem.ts';
 import { actionButton, buildBodiesOnOpen, collapsible, labelRow } from './listItem.ts';
 import {
   deleteSavedSearch,
-  JOB_TYPES,
-  type JobType,
   type SavedSearchRow,
   selectAllSavedSearches,
   selectSavedSearch,

@@ -6,7 +6,7 @@
  */
 import { areaBase, subcategoryCode } from '../cities/catalogue.ts';
 import { isEmpty } from '../common/text.ts';
-import type { SearchFilters } from '../common/types.ts';
+import { JOB_TYPES, type SearchFilters } from '../common/types.ts';
 
 /** Ads per feed page; the feed's offset is the page index times this. */
 export const PAGE_SIZE = 25;
@@ -15,14 +15,6 @@ export const PAGE_SIZE = 25;
 const NY_BOSTON_CODES: ReadonlySet<string> = new Set(['aap', 'fee', 'nfb', 'abo', 'aiv']);
 /** Codes that take the bedrooms and housing type pieces ("apa" is not one of them). */
 const HOUSING_CODES: ReadonlySet<string> = new Set(['hhh', 'aap', 'swp', 'hsw', 'off', 'rea', 'vac']);
-/** The job type pieces, in the order the address takes them (telecommuting first). */
-const JOB_TYPES = [
-  'is_telecommuting',
-  'is_contract',
-  'is_internship',
-  'is_parttime',
-  'is_nonprofit',
-] as const;
 
 const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
 const utf8 = new TextEncoder();
