@@ -1,7 +1,8 @@
 /**
  * Header style of a result item by its ad's flag letter, set inline on the header label: the
  * title colour and weight. No flag: the screen's ordinary colour, weight 500; a flag: its colour,
- * weight 400.
+ * weight 400. The letter is also kept in `data-flag`, through which the dark colour scheme swaps
+ * in its own shade of each colour (the inline colour is the light scheme's).
  */
 import type { FlagLetter } from './types.ts';
 
@@ -15,7 +16,18 @@ export function isFlagLetter(value: unknown): value is FlagLetter {
   return value === 'D' || value === 'V' || value === 'F';
 }
 
+/** The title colour of a flag alone; the weight stays as it is. */
+export function applyFlagColor(label: HTMLElement, flag: FlagLetter): void {
+  label.style.color = FLAG_COLORS[flag];
+  label.dataset.flag = flag;
+}
+
 export function applyFlagStyle(label: HTMLElement, flag: FlagLetter | undefined): void {
-  label.style.color = flag ? FLAG_COLORS[flag] : '';
+  if (flag) {
+    applyFlagColor(label, flag);
+  } else {
+    label.style.color = '';
+    delete label.dataset.flag;
+  }
   label.style.fontWeight = flag ? '400' : '500';
 }

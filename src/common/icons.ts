@@ -21,6 +21,12 @@ const ICONS = {
     ['line', { x1: '8.59', y1: '13.51', x2: '15.42', y2: '17.49' }],
     ['line', { x1: '15.41', y1: '6.51', x2: '8.59', y2: '10.49' }],
   ],
+  // The system share sheet (the copy button keeps the three-node share icon).
+  shareBox: [
+    ['path', { d: 'M4 12v8a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2v-8' }],
+    ['path', { d: 'm16 6-4-4-4 4' }],
+    ['path', { d: 'M12 2v13' }],
+  ],
   x: [
     ['path', { d: 'M18 6 6 18' }],
     ['path', { d: 'm6 6 12 12' }],
@@ -72,6 +78,10 @@ const ICONS = {
     ['circle', { cx: '12', cy: '10', r: '3' }],
   ],
   message: [['path', { d: 'M7.9 20A9 9 0 1 0 4 16.1L2 22z' }]],
+  mail: [
+    ['rect', { width: '20', height: '16', x: '2', y: '4', rx: '2' }],
+    ['path', { d: 'm22 7-8.97 5.7a1.94 1.94 0 0 1-2.06 0L2 7' }],
+  ],
   info: [
     ['circle', { cx: '12', cy: '12', r: '10' }],
     ['path', { d: 'M12 16v-4M12 8h.01' }],

@@ -4,13 +4,14 @@
  * and the ad's result item once the store reports it done; a failed change shows nothing and
  * changes nothing; a change that cannot be submitted shows an alert.
  */
-import { applyFlagStyle, FLAG_COLORS, isFlagLetter } from '../common/flagStyle.ts';
+import { applyFlagColor, applyFlagStyle, isFlagLetter } from '../common/flagStyle.ts';
 import { setItemAction } from '../common/hooks.ts';
 import { flaggedAds } from '../common/state.ts';
 import { showStatusNote } from '../common/statusNote.ts';
 import { isEmpty } from '../common/text.ts';
 import type { FlagLetter } from '../common/types.ts';
 import { alertDialog } from '../platform/alert.ts';
+import type { SqlTransaction } from '../platform/sql.ts';
 import { errorMessage, getDatabase, submitStatement } from './connection.ts';
 
 export const CREATE_FLAGS_TABLE =
@@ -71,7 +72,7 @@ function itemPart(prefix: string, url: string, idx: number): HTMLElement | null 
 export function applyItemEffect(url: string, flag: FlagLetter, idx: number): void {
   const label = itemPart('lbl', url, idx);
   if (flag === 'D') {
-    if (label) label.style.color = FLAG_COLORS.D;
+    if (label) applyFlagColor(label, 'D');
     const note = itemPart('flagDeleted', url, idx);
     if (note) showStatusNote(note, FLAGGED_AS_DELETED);
   } else if (label) {
@@ -79,9 +80,15 @@ export function applyItemEffect(url: string, flag: FlagLetter, idx: number): voi
   }
 }
 
-function changeFlag(statement: string, params: string[], url: string, flag: FlagLetter, idx: number): void {
+/** Runs a flag change as one transaction; once it has committed, the map and the item change. */
+function changeFlag(
+  statements: (tx: SqlTransaction) => void,
+  url: string,
+  flag: FlagLetter,
+  idx: number,
+): void {
   try {
-    submitStatement(statement, params, () => {
+    getDatabase().transaction(statements, undefined, () => {
       flaggedAds.set(url, flag);
       applyItemEffect(url, flag, idx);
     });
@@ -90,30 +97,38 @@ function changeFlag(statement: string, params: string[], url: string, flag: Flag
   }
 }
 
+/**
+ * Inserts the ad's row. When the ad has a row already (stored in an earlier run before the
+ * start-up load finished, or by a change still on its way, such as the visited flag of the tap
+ * that opened the item), the row takes the new letter instead of the letter being lost.
+ */
 export function insertFlagAd(url: string, flag: FlagLetter, idx: number): void {
-  changeFlag(INSERT_FLAG, [url, flag], url, flag, idx);
+  changeFlag(
+    (tx) =>
+      tx.executeSql(INSERT_FLAG, [url, flag], undefined, (tx2) => {
+        tx2.executeSql(UPDATE_FLAG, [flag, url]);
+        return false; // handled: the transaction goes on
+      }),
+    url,
+    flag,
+    idx,
+  );
 }
 
 /**
- * `idx` -1 when there is no item to change. When no row matched (its row expired while the ad
- * stayed in the map), the row is inserted in the same transaction, so the letter is kept.
+ * Changes the ad's letter; `idx` -1 when there is no item to change. When no row matched (its row
+ * expired while the ad stayed in the map), the row is inserted, so the letter is kept.
  */
 export function updateFlagAd(url: string, flag: FlagLetter, idx: number): void {
-  try {
-    getDatabase().transaction(
-      (tx) =>
-        tx.executeSql(UPDATE_FLAG, [flag, url], (tx2, rs) => {
-          if (rs.rowsAffected === 0) tx2.executeSql(INSERT_FLAG, [url, flag]);
-        }),
-      undefined,
-      () => {
-        flaggedAds.set(url, flag);
-        applyItemEffect(url, flag, idx);
-      },
-    );
-  } catch (e) {
-    alertDialog.show(errorMessage(e));
-  }
+  changeFlag(
+    (tx) =>
+      tx.executeSql(UPDATE_FLAG, [flag, url], (tx2, rs) => {
+        if (rs.rowsAffected === 0) tx2.executeSql(INSERT_FLAG, [url, flag]);
+      }),
+    url,
+    flag,
+    idx,
+  );
 }
 
 /** Inserts when the map holds no letter for the ad, else updates; the store is not asked. */

@@ -3,6 +3,7 @@ import '../styles/shell.css';
 import { attachPageTurnInterstitial } from './advertising.ts';
 import { setupFilterPanel } from './filterPanel.ts';
 import { setupHelpScreen } from './helpScreen.ts';
+import { fillIcons } from './iconSlots.ts';
 import { setupNavPanel } from './navPanel.ts';
 import { setupRatingPopup } from './rating.ts';
 
@@ -22,10 +23,12 @@ export { showHelpOnFirstStart } from './helpScreen.ts';
 export { ratingPromptCheck, showRateEntryIfDue } from './rating.ts';
 
 /**
- * Document-load set-up of the shell: the two panels with their controls, the help screen's and
- * the rating popup's buttons, and the page-turn interstitial on the next-page operation.
+ * Document-load set-up of the shell: the icons of every screen's header bar, the two panels with
+ * their controls, the help screen's and the rating popup's buttons, and the page-turn
+ * interstitial on the next-page operation.
  */
 export function setupPanels(): void {
+  for (const bar of document.querySelectorAll<HTMLElement>('.bar')) fillIcons(bar, 24);
   setupNavPanel();
   setupFilterPanel();
   setupHelpScreen();

@@ -5,6 +5,7 @@
 import { sendEvent } from '../common/events.ts';
 import { readSearchFilters } from '../common/filters.ts';
 import { addListHook } from '../common/hooks.ts';
+import { type IconName, icon } from '../common/icons.ts';
 import { favoritesHash, flaggedAds, fullAdDetailsHash } from '../common/state.ts';
 import { isEmpty } from '../common/text.ts';
 import { flagAd } from '../db/flags.ts';
@@ -51,14 +52,13 @@ function row(item: HTMLElement, prefix: string): HTMLElement | null {
   return item.querySelector<HTMLElement>(`[id="${prefix}${item.id}"]`);
 }
 
-function rowButton(label: string, icon: string, onTap: () => void): HTMLButtonElement {
+function rowButton(label: string, iconName: IconName, onTap: () => void): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'btn detail-btn';
-  const glyph = document.createElement('span');
-  glyph.setAttribute('aria-hidden', 'true');
-  glyph.textContent = icon;
-  button.append(glyph, ` ${label}`);
+  const caption = document.createElement('span');
+  caption.textContent = label;
+  button.append(icon(iconName, 20), caption);
   button.addEventListener('click', (e) => {
     e.stopPropagation();
     onTap();
@@ -111,14 +111,14 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
   const mapUrl = text(details.mapUrl);
   const mapRow = row(item, 'mapUrl');
   if (mapUrl !== undefined && mapRow) {
-    mapRow.replaceChildren(rowButton('Show map', '\u{1F4CD}', () => openURL(mapUrl)));
+    mapRow.replaceChildren(rowButton('Show map', 'mapPin', () => openURL(mapUrl)));
     mapRow.hidden = false;
   }
 
   const replyTo = text(details.replyTo);
   const replyRow = row(item, 'replyTo');
   if (replyTo !== undefined && replyRow) {
-    replyRow.replaceChildren(rowButton('Reply to the poster', '\u2709', () => browser.openMail(replyTo)));
+    replyRow.replaceChildren(rowButton('Reply to the poster', 'mail', () => browser.openMail(replyTo)));
     replyRow.hidden = false;
   }
 

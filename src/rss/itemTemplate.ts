@@ -5,8 +5,9 @@
  * icons are CSS masks, one element each.
  */
 import { type IconName, iconMask } from '../common/icons.ts';
+import { sharing } from '../platform/share.ts';
 
-export type ItemAction = 'open' | 'copy' | 'delete' | 'favorite' | 'camera';
+export type ItemAction = 'open' | 'copy' | 'share' | 'delete' | 'favorite' | 'camera';
 
 /** References into one clone. */
 export interface ItemParts {
@@ -73,7 +74,8 @@ function note(part: PartName, className: string, text = ''): HTMLSpanElement {
   return span;
 }
 
-function buildItem(): HTMLDetailsElement {
+/** The item's skeleton; the Share button only where the system has a share sheet. */
+function buildItem(shareable: boolean): HTMLDetailsElement {
   const item = el('details', 'result-item');
   const summary = el('summary', 'result-summary');
   const head = el('div', 'result-head');
@@ -88,6 +90,7 @@ function buildItem(): HTMLDetailsElement {
   actions.append(
     iconButton('View full Ad', 'eye', 'open'),
     iconButton('Copy to clipboard', 'share', 'copy'),
+    ...(shareable ? [iconButton('Share', 'shareBox', 'share')] : []),
     note('copyNote', 'note-ok'),
     iconButton('Delete ad', 'x', 'delete', ' result-btn-gap'),
     iconButton('Add to Favorites', 'star', 'favorite'),
@@ -131,6 +134,7 @@ function buildCameraRow(): HTMLDivElement {
 
 interface Originals {
   doc: Document;
+  shareable: boolean;
   item: HTMLDetailsElement;
   /** Where each part sits in the skeleton: child indices from the item down. */
   paths: ReadonlyArray<readonly [PartName, readonly number[]]>;
@@ -149,14 +153,22 @@ function pathOf(node: Element, root: Element): number[] {
 }
 
 function current(): Originals {
-  if (!originals || originals.doc !== document) {
-    const item = buildItem();
+  const shareable = sharing.canShare();
+  if (!originals || originals.doc !== document || originals.shareable !== shareable) {
+    const item = buildItem(shareable);
     const paths: Array<readonly [PartName, number[]]> = [];
     for (const node of item.querySelectorAll<HTMLElement>('[data-part]')) {
       paths.push([node.dataset.part as PartName, pathOf(node, item)]);
       delete node.dataset.part;
     }
-    originals = { doc: document, item, paths, picture: buildPicture(), cameraRow: buildCameraRow() };
+    originals = {
+      doc: document,
+      shareable,
+      item,
+      paths,
+      picture: buildPicture(),
+      cameraRow: buildCameraRow(),
+    };
   }
   return originals;
 }

@@ -13,6 +13,7 @@ import { showStatusNote } from '../common/statusNote.ts';
 import type { AdRecord, YesNo } from '../common/types.ts';
 import { clipboard } from '../platform/clipboard.ts';
 import { sanitizedFragment } from '../platform/markup.ts';
+import { sharing } from '../platform/share.ts';
 import { openURL } from './browserOps.ts';
 import { cloneCameraRow, cloneItem, clonePicture } from './itemTemplate.ts';
 
@@ -96,6 +97,9 @@ function onListClick(e: Event): void {
       break;
     case 'copy':
       copyClipboard(idx);
+      break;
+    case 'share':
+      shareAd(idx);
       break;
     case 'delete':
       runItemAction('delete', idx, link);
@@ -185,6 +189,11 @@ export function copyClipboard(idx: number): void {
   const fav = adsElement(`add2fav${idx}`);
   if (fav) fav.hidden = true;
   showStatusNote(adsElement(`copy2clip${idx}`), 'Copied to clipboard');
+}
+
+/** Hands the item's clipboard text to the system share sheet. */
+export function shareAd(idx: number): void {
+  sharing.share(clipboardHash.get(idx) ?? '');
 }
 
 /** Replaces the camera row of a data-safe item by its large picture, which starts to load. */

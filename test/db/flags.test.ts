@@ -137,7 +137,7 @@ describe('setting a flag', () => {
     expect(flaggedAds.get(LINK_A)).toBe('D');
   });
 
-  it('before the start-up load, an ad stored in an earlier run takes the insert path and is refused silently', async () => {
+  it('before the start-up load, an ad stored in an earlier run takes the insert path and keeps the new letter', async () => {
     flagAd(LINK_A, 'V', -1);
     await settle();
 
@@ -145,17 +145,27 @@ describe('setting a flag', () => {
     resetConnection();
     dbPrepare();
     showList([LINK_A]);
-    flagAd(LINK_A, 'D', 0); // map still empty: insert, refused by the primary key
+    flagAd(LINK_A, 'D', 0); // map still empty: insert, which meets the stored row and updates it
     flagAd(LINK_B, 'F', -1); // a new ad: stored, and kept in the map through the load
     await settle();
     expect(alertShow).not.toHaveBeenCalled();
-    expect(style(0)).toEqual(['', '500']);
-    expect(deletedNote(0).hidden).toBe(true);
-    expect(Object.fromEntries(flaggedAds)).toEqual({ [LINK_A]: 'V', [LINK_B]: 'F' });
+    expect(style(0)).toEqual(['red', '500']);
+    expect(deletedNote(0).hidden).toBe(false);
+    expect(Object.fromEntries(flaggedAds)).toEqual({ [LINK_A]: 'D', [LINK_B]: 'F' });
     expect(await stored()).toEqual([
-      { link: LINK_A, flag: 'V' },
+      { link: LINK_A, flag: 'D' },
       { link: LINK_B, flag: 'F' },
     ]);
+  });
+
+  it('a "Delete ad" tapped before the visited flag of the opening tap is stored is not lost', async () => {
+    showList([LINK_A]);
+    flagAd(LINK_A, 'V', 0); // the tap that opened the item
+    flagAd(LINK_A, 'D', 0); // "Delete ad" at once: the map has no letter yet, so an insert too
+    await settle();
+    expect(flaggedAds.get(LINK_A)).toBe('D');
+    expect(style(0)).toEqual(['red', '400']);
+    expect(await stored()).toEqual([{ link: LINK_A, flag: 'D' }]);
   });
 });
 

@@ -3,6 +3,7 @@ import { resetSearchFilters, writeSearchFilters } from '../../src/common/filters
 import { setItemAction } from '../../src/common/hooks.ts';
 import { flaggedAds } from '../../src/common/state.ts';
 import type { AdRecord } from '../../src/common/types.ts';
+import { installSharing, sharing } from '../../src/platform/share.ts';
 import {
   clipboardHash,
   copyClipboard,
@@ -256,5 +257,49 @@ describe('copyClipboard', () => {
     copyClipboard(0);
     expect(twin.hidden).toBe(true);
     expect(inAds('copy2clip0').hidden).toBe(false);
+  });
+});
+
+describe('Share button', () => {
+  const realSharing = { ...sharing };
+  afterEach(() => installSharing(realSharing));
+
+  const labels = (idx: string) =>
+    Array.from(inAds(idx).querySelectorAll('.result-actions button'), (b) => b.getAttribute('aria-label'));
+
+  it('stands right after "Copy to clipboard" where the system can share, and shares the clipboard text', () => {
+    const shared: string[] = [];
+    installSharing({ canShare: () => true, share: (text) => shared.push(text) });
+    prepareAdPresentation(ad(), 0, 'NO', '50');
+    prepareAdPresentation(
+      ad({ title: 'Second', link: 'http://sfbay.craigslist.org/eby/bik/2.html' }),
+      1,
+      'NO',
+      '50',
+    );
+    expect(labels('1')).toEqual([
+      'View full Ad',
+      'Copy to clipboard',
+      'Share',
+      'Delete ad',
+      'Add to Favorites',
+    ]);
+    const share = inAds('1').querySelector<HTMLButtonElement>('button[aria-label="Share"]')!;
+    expect(share.nextElementSibling?.id).toBe('copy2clip1');
+
+    share.click();
+    expect(shared).toEqual([clipboardHash.get(1)]);
+    expect(shared[0]).toContain('Second\nFull ad URL: http://sfbay.craigslist.org/eby/bik/2.html');
+    expect(rec.copied).toEqual([]);
+    expect(inAds('copy2clip1').hidden).toBe(true);
+  });
+
+  it('is left out where the system has no share sheet', () => {
+    installSharing({ canShare: () => true, share: () => {} });
+    prepareAdPresentation(ad(), 0, 'NO', '50');
+    installSharing({ canShare: () => false, share: () => {} });
+    prepareAdPresentation(ad(), 1, 'NO', '50');
+    expect(labels('1')).toEqual(['View full Ad', 'Copy to clipboard', 'Delete ad', 'Add to Favorites']);
+    expect(inAds('1').querySelector('[data-action="share"]')).toBeNull();
   });
 });
