@@ -9,6 +9,7 @@ import { displayName } from '../cities/catalogue.ts';
 import { sendEvent } from '../common/events.ts';
 import { readSearchFilters } from '../common/filters.ts';
 import type { YesNo } from '../common/types.ts';
+import { isHttpUrl } from '../platform/browser.ts';
 import { kv } from '../platform/kv.ts';
 import { sanitizedFragment } from '../platform/markup.ts';
 import { openURL } from '../rss/browserOps.ts';
@@ -55,6 +56,7 @@ function picture(src: string, className: string, whenNear = false): HTMLImageEle
   img.loading = 'lazy';
   img.decoding = 'async';
   img.referrerPolicy = 'no-referrer';
+  if (!isHttpUrl(src)) return img; // only http(s) pictures load
   if (whenNear) setSourceWhenNear(img, src);
   else img.src = src;
   return img;

@@ -1,8 +1,8 @@
 /**
  * Reading a feed reply into AdRecords. The items are the elements named "item" anywhere in the
- * document. Within an item, "description", "link", "date" and "enclosure" are found anywhere by
- * local name, whatever their prefix; "title" only among the item's direct children named exactly
- * "title" (so dc:title is not read). Several matching elements give their texts joined in document
+ * document but inside another item. Within an item, "description", "link", "date" and
+ * "enclosure" are found anywhere by local name, whatever their prefix; "title" only among the
+ * item's direct children named exactly "title" (so dc:title is not read). Several matching elements give their texts joined in document
  * order; the picture is the "resource" attribute of the first enclosure.
  */
 import type { AdRecord } from '../common/types.ts';
@@ -30,12 +30,20 @@ const COMMON_NAMED: Readonly<Record<string, string>> = {
   nbsp: '\u00a0',
 };
 
+/** Distinct uncommon names looked up per text; a real title has a few, a hostile one thousands. */
+const MAX_NAME_LOOKUPS = 64;
+
 /** A named reference (&name;) as the character(s) it stands for, or unchanged when unknown. */
-function namedReference(whole: string, name: string): string {
+function namedReference(whole: string, name: string, looked: Map<string, string>): string {
   const common = COMMON_NAMED[name];
   if (common !== undefined) return common;
-  // The reference alone is a text node once parsed: no element can come of it.
-  return sanitizedFragment(whole).textContent || whole;
+  let decoded = looked.get(name);
+  if (decoded === undefined) {
+    // The reference alone is a text node once parsed: no element can come of it.
+    decoded = looked.size < MAX_NAME_LOOKUPS ? sanitizedFragment(whole).textContent || whole : whole;
+    looked.set(name, decoded);
+  }
+  return decoded;
 }
 
 const REFERENCE = /&(?:#(\d{1,8})|#[xX]([0-9a-fA-F]{1,8})|([A-Za-z][A-Za-z0-9]{1,31}));/g;
@@ -47,10 +55,11 @@ const REFERENCE = /&(?:#(\d{1,8})|#[xX]([0-9a-fA-F]{1,8})|([A-Za-z][A-Za-z0-9]{1
  */
 export function decodeCharacterReferences(text: string): string {
   if (!text.includes('&')) return text;
+  const looked = new Map<string, string>();
   return text.replace(REFERENCE, (whole, dec?: string, hex?: string, name?: string) => {
     if (dec !== undefined) return codePointText(Number.parseInt(dec, 10));
     if (hex !== undefined) return codePointText(Number.parseInt(hex, 16));
-    return namedReference(whole, name!);
+    return namedReference(whole, name!, looked);
   });
 }
 
@@ -109,7 +118,18 @@ export function readAdRecord(item: Element, selection: FeedSelection): AdRecord 
   return record;
 }
 
-/** The records of every item of the reply, in document order. */
+function isInsideItem(el: Element): boolean {
+  for (let p = el.parentElement; p !== null; p = p.parentElement) if (p.nodeName === 'item') return true;
+  return false;
+}
+
+/**
+ * The records of every item of the reply, in document order. An item inside another item is part
+ * of that one, not an ad of its own: read again on its own, every level of nesting would copy the
+ * text of all the levels below it, and a few megabytes of nested items would become gigabytes.
+ */
 export function readFeed(doc: Document, selection: FeedSelection): AdRecord[] {
-  return Array.from(doc.getElementsByTagName('item'), (item) => readAdRecord(item, selection));
+  return Array.from(doc.getElementsByTagName('item'))
+    .filter((item) => !isInsideItem(item))
+    .map((item) => readAdRecord(item, selection));
 }

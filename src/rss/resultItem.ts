@@ -11,6 +11,7 @@ import { runItemAction } from '../common/hooks.ts';
 import { flaggedAds } from '../common/state.ts';
 import { showStatusNote } from '../common/statusNote.ts';
 import type { AdRecord, YesNo } from '../common/types.ts';
+import { isHttpUrl } from '../platform/browser.ts';
 import { clipboard } from '../platform/clipboard.ts';
 import { sanitizedFragment } from '../platform/markup.ts';
 import { sharing } from '../platform/share.ts';
@@ -49,11 +50,17 @@ function pixels(text: string, fallback: number): number {
   return Number.isFinite(n) && n > 0 && n <= 400 ? n : fallback;
 }
 
+/** Pictures load only from http(s) addresses; any other address shows as a broken picture. */
+function setPictureSource(img: HTMLImageElement, src: string): void {
+  if (isHttpUrl(src)) img.src = src;
+  else img.removeAttribute('src');
+}
+
 function bigPicture(idx: number, src?: string): HTMLImageElement {
   const img = clonePicture('result-big-img');
   img.id = `big_img_${idx}`;
   img.style.height = `${BIG_IMAGE_HEIGHT}px`;
-  if (src !== undefined) img.src = src;
+  if (src !== undefined) setPictureSource(img, src);
   return img;
 }
 
@@ -66,7 +73,7 @@ function loadOnFirstOpen(item: HTMLDetailsElement, img: HTMLImageElement, src: s
   const load = () => {
     if (!item.open) return;
     item.removeEventListener('toggle', load);
-    if (!img.hasAttribute('src')) img.src = src;
+    if (!img.hasAttribute('src')) setPictureSource(img, src);
   };
   item.addEventListener('toggle', load);
 }
@@ -142,7 +149,7 @@ export function prepareAdPresentation(ad: AdRecord, idx: number, safeMode: YesNo
   if (hasThumb && !safe) {
     const thumb = clonePicture('result-thumb');
     thumb.style.height = `${pixels(thumbSize, DEFAULT_THUMB_SIZE)}px`;
-    thumb.src = src;
+    setPictureSource(thumb, src);
     p.label.append(thumb);
   }
   p.label.append(ad.title);
@@ -209,5 +216,5 @@ export function showAdImages(idx: number): void {
 /** Makes the item's large picture show another address; nothing when the item shows none. */
 export function showBigImage(idx: number, src: string): void {
   const img = adsElement<HTMLImageElement>(`big_img_${idx}`);
-  if (img) img.src = src;
+  if (img) setPictureSource(img, src);
 }

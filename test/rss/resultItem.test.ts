@@ -131,6 +131,16 @@ describe('prepareAdPresentation', () => {
     expect(inAds('1').querySelector('img')).toBeNull();
   });
 
+  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', '/relay?url=x'])(
+    'loads no picture from an address that is not http(s): %s',
+    (thumbnail) => {
+      prepareAdPresentation(ad({ thumbnail }), 0, 'NO', '50');
+      expect(inAds('lbl0').querySelector('img')!.hasAttribute('src')).toBe(false);
+      showBigImage(0, thumbnail);
+      expect(inAds('big_img_0').hasAttribute('src')).toBe(false);
+    },
+  );
+
   it('in data-safe mode loads no picture until the camera is pressed', () => {
     prepareAdPresentation(
       ad({ description: 'x <img src="https://images.craigslist.org/d.jpg">' }),
