@@ -3,7 +3,7 @@
  * per run on first demand from the compiled-in tables and read-only afterwards, and their lookups.
  * Every name is a key compared as exact text; a lookup of an unknown pair gives undefined.
  */
-import { AREA_ROWS } from '../data/areas.ts';
+import { areaRows } from '../data/areas.ts';
 import { CATEGORY_ROWS } from '../data/categories.ts';
 
 type Pair = readonly [string, string];
@@ -66,7 +66,7 @@ function compareCodeUnits(a: string, b: string): number {
 function initCities(): void {
   const hash = new Map<string, Map<string, string>>();
   const pairs: Pair[] = [];
-  for (const row of AREA_ROWS) {
+  for (const row of areaRows()) {
     const base = row.subarea ? `http://${row.host}/${row.subarea}` : `http://${row.host}`;
     put(hash, row.region, row.area, base);
     pairs.push([row.region, row.area]);

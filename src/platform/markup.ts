@@ -29,10 +29,14 @@ const FORBID_TAGS = [
 ];
 const FORBID_ATTR = ['style', 'srcset', 'action', 'formaction', 'id', 'name', 'target', 'ping'];
 
-let purifier: ReturnType<typeof DOMPurify> | undefined;
+type Purifier = ReturnType<typeof DOMPurify>;
 
-function getPurifier(): ReturnType<typeof DOMPurify> {
-  if (purifier) return purifier;
+const OPTIONS = { RETURN_DOM_FRAGMENT: true as const, FORBID_TAGS, FORBID_ATTR, ALLOW_DATA_ATTR: false };
+
+let purifier: Purifier | undefined;
+
+/** A sanitiser with the rules for links and pictures. */
+function newPurifier(): Purifier {
   const p = DOMPurify(globalThis.window);
   p.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A') {
@@ -47,22 +51,109 @@ function getPurifier(): ReturnType<typeof DOMPurify> {
       if (src !== null && !isHttpUrl(src)) node.removeAttribute('src');
     }
   });
-  purifier = p;
   return p;
+}
+
+function getPurifier(): Purifier {
+  purifier ??= newPurifier();
+  return purifier;
 }
 
 /** Sanitised fragment of untrusted markup. */
 export function sanitizedFragment(html: string): DocumentFragment {
-  const fragment = getPurifier().sanitize(html, {
-    RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS,
-    FORBID_ATTR,
-    ALLOW_DATA_ATTR: false,
-  });
+  const fragment = getPurifier().sanitize(html, OPTIONS);
   return fragment ?? document.createDocumentFragment();
 }
 
 /** Replace the content of an element by sanitised untrusted markup. */
 export function setMarkup(el: Element, html: string): void {
   el.replaceChildren(sanitizedFragment(html));
+}
+
+// Several markups in one pass of the sanitiser. Each one is parsed inside a wrapper of its own, a
+// <marquee>: like <object> it is a scope boundary and a marker for the formatting elements, so no
+// unclosed or stray tag of one markup reaches into another, and unlike <object> the sanitiser keeps
+// it. Each wrapper carries a mark with a nonce that no markup can know, noted when the sanitiser
+// meets the wrapper (before it drops the attribute). The pass counts only when its result is
+// exactly the wrappers, in order, and a closing one: a markup that closes or swallows a wrapper,
+// leaves a raw-text element open, ends inside a tag and so on makes every markup go alone.
+const WRAPPER = 'MARQUEE';
+const MARK = 'data-qb-part';
+
+/**
+ * Markups that are not parsed inside a wrapper as they are on their own: those that start before
+ * the body exists (white space, an end tag, a comment, a doctype or a head element first) and those
+ * with a frameset or a form, whose parsing depends on the whole document.
+ */
+const STARTS_BEFORE_BODY =
+  /^(?:[\t\n\f\r ]|<[/!?]|<(?:html|head|body|base|basefont|bgsound|link|meta|noframes|noscript|script|style|template|title)(?:[\t\n\f\r />]|$))/i;
+const WHOLE_DOCUMENT_STATE = /<\/?(?:frameset|form)(?:[\t\n\f\r />]|$)/i;
+
+const canShare = (html: string) => !STARTS_BEFORE_BODY.test(html) && !WHOLE_DOCUMENT_STATE.test(html);
+
+/** mark → wrapper, while a pass runs. */
+let marks: Map<string, Element> | undefined;
+let passPurifier: Purifier | undefined;
+
+function getPassPurifier(): Purifier {
+  if (passPurifier) return passPurifier;
+  const p = newPurifier();
+  p.addHook('beforeSanitizeElements', (node) => {
+    if (!marks || node.nodeName !== WRAPPER || !(node instanceof Element)) return;
+    const mark = node.getAttribute(MARK);
+    if (mark === null) return;
+    // A mark met twice cannot tell its wrapper: the pass fails then.
+    marks.set(mark, marks.has(mark) ? document.createElement('i') : node);
+  });
+  passPurifier = p;
+  return p;
+}
+
+function nonce(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
+}
+
+/** The sanitised fragments of the markups, in order, or undefined when the pass did not hold. */
+function onePass(htmls: readonly string[]): DocumentFragment[] | undefined {
+  const key = nonce();
+  const wrapped = htmls.map((html, i) => `<marquee ${MARK}="${key}-${i}">${html}</marquee>`);
+  const found = new Map<string, Element>();
+  marks = found;
+  let result: DocumentFragment | null;
+  try {
+    result = getPassPurifier().sanitize(
+      `${wrapped.join('')}<marquee ${MARK}="${key}-end"></marquee>`,
+      OPTIONS,
+    );
+  } finally {
+    marks = undefined;
+  }
+  if (!result) return undefined;
+  const doc = result.ownerDocument;
+  const top = Array.from(result.childNodes);
+  if (top.length !== htmls.length + 1 || top.pop() !== found.get(`${key}-end`)) return undefined;
+  if (top.some((wrapper, i) => wrapper !== found.get(`${key}-${i}`))) return undefined;
+  return top.map((wrapper) => {
+    const fragment = doc.createDocumentFragment();
+    fragment.append(...wrapper.childNodes);
+    return fragment;
+  });
+}
+
+/**
+ * sanitizedFragment of each markup, in order, with the markups that allow it sanitised in one pass
+ * (one parse instead of one per markup); the result is the same.
+ */
+export function sanitizedFragments(htmls: readonly string[]): DocumentFragment[] {
+  const shared = htmls.filter(canShare);
+  let pass: DocumentFragment[] | undefined;
+  try {
+    if (shared.length > 1) pass = onePass(shared);
+  } catch {
+    pass = undefined; // each markup alone, as without the pass
+  }
+  let next = 0;
+  return htmls.map((html) => (pass && canShare(html) ? pass[next++]! : sanitizedFragment(html)));
 }

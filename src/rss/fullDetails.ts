@@ -9,10 +9,10 @@ import { type IconName, icon } from '../common/icons.ts';
 import { favoritesHash, flaggedAds, fullAdDetailsHash } from '../common/state.ts';
 import { isEmpty } from '../common/text.ts';
 import { flagAd } from '../db/flags.ts';
+import { loadAdParser, parseAd } from '../platform/adParser.ts';
 import { browser, isHttpUrl } from '../platform/browser.ts';
 import { busy } from '../platform/busy.ts';
 import { sanitizedFragment, setMarkup } from '../platform/markup.ts';
-import { parseAd } from '../platform/parseAd.ts';
 import { timers } from '../platform/timers.ts';
 import { openURL } from './browserOps.ts';
 import { showBigImage } from './resultItem.ts';
@@ -199,6 +199,7 @@ export function bindEventTouch(item: HTMLElement): void {
     loading(true);
     const cached = fullAdDetailsHash.get(link);
     if (isEmpty(cached)) {
+      void loadAdParser(); // during the delay
       timers.setTimeout(() => fetchFullDetails(item), FETCH_DELAY_MS);
     } else {
       sendEvent('bindEventTouch', 'Got full details from cache', '1');

@@ -13,7 +13,7 @@ import { showStatusNote } from '../common/statusNote.ts';
 import type { AdRecord, YesNo } from '../common/types.ts';
 import { isHttpUrl } from '../platform/browser.ts';
 import { clipboard } from '../platform/clipboard.ts';
-import { sanitizedFragment } from '../platform/markup.ts';
+import { sanitizedFragment, sanitizedFragments } from '../platform/markup.ts';
 import { sharing } from '../platform/share.ts';
 import { openURL } from './browserOps.ts';
 import { cloneCameraRow, cloneItem, clonePicture } from './itemTemplate.ts';
@@ -78,13 +78,28 @@ function loadOnFirstOpen(item: HTMLDetailsElement, img: HTMLImageElement, src: s
   item.addEventListener('toggle', load);
 }
 
-/** Markup goes through the sanitiser; a text with no tag, reference or line-end to normalise is a text node as it is. */
-function descriptionContent(markup: string, safeMode: boolean): Node {
-  if (!/[<&\r\0]/.test(markup)) return document.createTextNode(markup);
-  const fragment = sanitizedFragment(markup);
+/** A text with no tag, reference or line-end to normalise is a text node as it is. */
+const needsSanitiser = (markup: string) => /[<&\r\0]/.test(markup);
+
+function sanitisedContent(fragment: DocumentFragment, safeMode: boolean): DocumentFragment {
   // Data-safe mode loads no picture of the feed, also none inside a description.
   if (safeMode) for (const img of fragment.querySelectorAll('img')) img.remove();
   return fragment;
+}
+
+/** Markup goes through the sanitiser; a text that needs none is a text node as it is. */
+function descriptionContent(markup: string, safeMode: boolean): Node {
+  if (!needsSanitiser(markup)) return document.createTextNode(markup);
+  return sanitisedContent(sanitizedFragment(markup), safeMode);
+}
+
+/** descriptionContent of each description, those that need the sanitiser sanitised together. */
+function descriptionContents(markups: readonly string[], safeMode: boolean): Node[] {
+  const sanitised = sanitizedFragments(markups.filter(needsSanitiser));
+  let next = 0;
+  return markups.map((markup) =>
+    needsSanitiser(markup) ? sanitisedContent(sanitised[next++]!, safeMode) : document.createTextNode(markup),
+  );
 }
 
 export function clipboardText(ad: AdRecord): string {
@@ -131,14 +146,37 @@ function listForItems(): HTMLElement | null {
   return list;
 }
 
+/** What the items of one list share: the mode, the thumbnail height and the text size. */
+interface ItemLook {
+  safe: boolean;
+  thumbHeight: string;
+  textSize: string;
+}
+
+/** The thumbnail height is the one read when the request was built; the text size is read here. */
+function itemLook(safeMode: YesNo, thumbSize: string): ItemLook {
+  return {
+    safe: safeMode === 'YES',
+    thumbHeight: `${pixels(thumbSize, DEFAULT_THUMB_SIZE)}px`,
+    textSize: `${pixels(readSearchFilters().textSize, DEFAULT_TEXT_SIZE)}px`,
+  };
+}
+
+/** A thumbnail and its address, set once the item is in the list. */
+type PendingPicture = readonly [HTMLImageElement, string];
+
 /**
- * Builds the item of an ad at a position and appends it to the results list; records its
- * clipboard text and, in data-safe mode, its held-back large picture. The thumbnail height is
- * the one read when the request was built; the text size is read here.
+ * The item of an ad at a position with its description's content; in data-safe mode it records
+ * the held-back large picture. The thumbnail gets its address here, or goes to `pending`.
  */
-export function prepareAdPresentation(ad: AdRecord, idx: number, safeMode: YesNo, thumbSize: string): void {
-  const textSize = pixels(readSearchFilters().textSize, DEFAULT_TEXT_SIZE);
-  const safe = safeMode === 'YES';
+function adItem(
+  ad: AdRecord,
+  idx: number,
+  look: ItemLook,
+  description: Node,
+  pending?: PendingPicture[],
+): HTMLDetailsElement {
+  const { safe } = look;
   const src = ad.thumbnail;
   const hasThumb = src !== undefined && src !== '';
   const p = cloneItem();
@@ -148,8 +186,9 @@ export function prepareAdPresentation(ad: AdRecord, idx: number, safeMode: YesNo
   p.label.id = `lbl${idx}`;
   if (hasThumb && !safe) {
     const thumb = clonePicture('result-thumb');
-    thumb.style.height = `${pixels(thumbSize, DEFAULT_THUMB_SIZE)}px`;
-    setPictureSource(thumb, src);
+    thumb.style.height = look.thumbHeight;
+    if (pending) pending.push([thumb, src]);
+    else setPictureSource(thumb, src);
     p.label.append(thumb);
   }
   p.label.append(ad.title);
@@ -176,8 +215,8 @@ export function prepareAdPresentation(ad: AdRecord, idx: number, safeMode: YesNo
   }
   p.images.id = `images${idx}`;
   p.description.id = `description${idx}`;
-  p.description.style.fontSize = `${textSize}px`;
-  p.description.append(descriptionContent(ad.description, safe));
+  p.description.style.fontSize = look.textSize;
+  p.description.append(description);
   p.attrgroup.id = `attrgroup${idx}`;
   p.address.id = `address${idx}`;
   p.mapUrl.id = `mapUrl${idx}`;
@@ -185,9 +224,44 @@ export function prepareAdPresentation(ad: AdRecord, idx: number, safeMode: YesNo
   p.copyNote.id = `copy2clip${idx}`;
   p.favNote.id = `add2fav${idx}`;
   p.deletedNote.id = `flagDeleted${idx}`;
+  return p.item;
+}
 
-  listForItems()?.append(p.item);
+/**
+ * Builds the item of an ad at a position and appends it to the results list; records its
+ * clipboard text and, in data-safe mode, its held-back large picture. The thumbnail height is
+ * the one read when the request was built; the text size is read here.
+ */
+export function prepareAdPresentation(ad: AdRecord, idx: number, safeMode: YesNo, thumbSize: string): void {
+  const look = itemLook(safeMode, thumbSize);
+  listForItems()?.append(adItem(ad, idx, look, descriptionContent(ad.description, look.safe)));
   clipboardHash.set(idx, clipboardText(ad));
+}
+
+/**
+ * prepareAdPresentation of each ad of a reply at its position (0, 1, …), built aside and appended
+ * together (also those built before a build fails); the descriptions go through the sanitiser
+ * together, and the thumbnails get their addresses once in the list, where the lazy ones out of
+ * sight wait without a request.
+ */
+export function presentAds(ads: readonly AdRecord[], safeMode: YesNo, thumbSize: string): void {
+  if (ads.length === 0) return;
+  const look = itemLook(safeMode, thumbSize);
+  const descriptions = descriptionContents(
+    ads.map((ad) => ad.description),
+    look.safe,
+  );
+  const items = document.createDocumentFragment();
+  const pending: PendingPicture[] = [];
+  try {
+    ads.forEach((ad, idx) => {
+      items.append(adItem(ad, idx, look, descriptions[idx]!, pending));
+      clipboardHash.set(idx, clipboardText(ad));
+    });
+  } finally {
+    listForItems()?.append(items);
+    for (const [thumb, src] of pending) setPictureSource(thumb, src);
+  }
 }
 
 /** Copies the item's clipboard text and shows the copy note for 3 s. */

@@ -26,14 +26,7 @@ import { xml } from '../platform/xml.ts';
 import { openURL } from './browserOps.ts';
 import { readFeed } from './feedReader.ts';
 import { buildFeedURL, buildPersonalsURL, PAGE_SIZE, webPageURL } from './requestBuilder.ts';
-import {
-  adsElement,
-  adsList,
-  adsScreen,
-  clipboardHash,
-  imagesHash,
-  prepareAdPresentation,
-} from './resultItem.ts';
+import { adsElement, adsList, adsScreen, clipboardHash, imagesHash, presentAds } from './resultItem.ts';
 import { listMessage, retryMessage, unresolvedMessage } from './searchMessages.ts';
 
 export const RETRY_DELAY_MS = 3000;
@@ -232,10 +225,8 @@ function showReply(doc: Document, at: Attempt): void {
     category: at.args.category,
     subcategory: at.args.subcategory,
   });
-  records.forEach((record, idx) => {
-    favoritesHash.set(record.link, record);
-    prepareAdPresentation(record, idx, at.view.safeMode, at.view.thumbSize);
-  });
+  for (const record of records) favoritesHash.set(record.link, record);
+  presentAds(records, at.view.safeMode, at.view.thumbSize);
 
   if (records.length === 0) {
     list?.replaceChildren(listMessage('No ads found.', webPageURL(at.url), openURL));

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   areaBase,
@@ -12,7 +13,7 @@ import {
   subcategoryCategoryPairs,
   subcategoryCode,
 } from '../../src/cities/catalogue.ts';
-import { AREA_ROWS, serviceDomains } from '../../src/data/areas.ts';
+import { areaRows, serviceDomains } from '../../src/data/areas.ts';
 import { CATEGORY_ROWS } from '../../src/data/categories.ts';
 
 /** The region table: display order and number of areas. */
@@ -217,9 +218,16 @@ describe('area directory', () => {
     for (const [region] of REGIONS) expect(new Set(areasOf(region)).size).toBe(areasOf(region).length);
   });
 
+  it('gives back, from its compact form, exactly the rows of the area table', () => {
+    // SHA-256 of the JSON of the 670 rows of area-hosts.tsv, {region, area, host[, subarea]} each.
+    const digest = createHash('sha256').update(JSON.stringify(areaRows())).digest('hex');
+    expect(digest).toBe('df69a83050bd6df6252f6f220a3086f3fb4a0dc46fa7928e1b7f4b6903b42ae3');
+    expect(areaRows()).toHaveLength(670);
+  });
+
   it('keeps the pairs of one region together, in the order of the data table', () => {
     const pairs = stateCityPairs();
-    expect(pairs).toEqual(AREA_ROWS.map((r) => [r.region, r.area]));
+    expect(pairs).toEqual(areaRows().map((r) => [r.region, r.area]));
     const seen = new Set<string>();
     pairs.forEach(([region], i) => {
       if (i > 0 && pairs[i - 1]![0] !== region) {
@@ -314,7 +322,7 @@ describe('area directory', () => {
         'craigslist.co.nz',
       ].sort(),
     );
-    for (const row of AREA_ROWS) expect(domains.some((d) => row.host.endsWith(`.${d}`))).toBe(true);
+    for (const row of areaRows()) expect(domains.some((d) => row.host.endsWith(`.${d}`))).toBe(true);
   });
 
   // Spot checks of whole region lists where names are unusual.
@@ -532,9 +540,9 @@ describe('one-time builds', () => {
   }
 
   it('builds the area directory once, on first demand', async () => {
-    const { state, iterable } = countingRows(AREA_ROWS);
+    const { state, iterable } = countingRows(areaRows());
     vi.resetModules();
-    vi.doMock('../../src/data/areas.ts', () => ({ AREA_ROWS: iterable }));
+    vi.doMock('../../src/data/areas.ts', () => ({ areaRows: () => iterable }));
     const cat = await import('../../src/cities/catalogue.ts');
     expect(cat.initAllCLCityData_loaded).toBe(false);
     expect(cat.areaBase('Delaware', 'delaware')).toBe('http://delaware.craigslist.org');

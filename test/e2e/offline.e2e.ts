@@ -143,6 +143,7 @@ describe('installable app', () => {
     const sqlWorker = built(/^sqlWorker-.*\.js$/);
     expect(wasm).toHaveLength(1);
     expect(sqlWorker).toHaveLength(1);
+    expect(built(/^parseAd-.*\.js$/)).toHaveLength(1);
     for (const path of [
       '/index.html',
       '/manifest.webmanifest',
@@ -150,6 +151,8 @@ describe('installable app', () => {
       ...sqlWorker,
       ...built(/^sqlLocal-.*\.js$/),
       ...built(/^index-.*\.(js|css)$/),
+      // every chunk, also those loaded at first use (the ad-page parser)
+      ...built(/\.(js|css)$/),
       '/icons/icon-192.png',
       '/icons/icon-512.png',
       '/icons/apple-touch-icon.png',

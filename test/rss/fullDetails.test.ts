@@ -5,6 +5,7 @@ import { favoritesHash, flaggedAds, fullAdDetailsHash } from '../../src/common/s
 import type { AdRecord } from '../../src/common/types.ts';
 import { resetConnection } from '../../src/db/connection.ts';
 import { dbPrepare } from '../../src/db/database.ts';
+import { loadAdParser } from '../../src/platform/adParser.ts';
 import { installBrowser } from '../../src/platform/browser.ts';
 import { installBusy } from '../../src/platform/busy.ts';
 import { installSql } from '../../src/platform/sql.ts';
@@ -72,6 +73,8 @@ beforeEach(async () => {
   resetConnection();
   dbPrepare();
   await settle();
+  // In the app the parser loads during the 200 ms after the tap; loaded here, fake time alone drives each test.
+  await loadAdParser();
 });
 
 afterEach(() => {

@@ -9,6 +9,7 @@ import {
   copyClipboard,
   imagesHash,
   prepareAdPresentation,
+  presentAds,
   showAdImages,
   showBigImage,
 } from '../../src/rss/resultItem.ts';
@@ -311,5 +312,59 @@ describe('Share button', () => {
     prepareAdPresentation(ad(), 1, 'NO', '50');
     expect(labels('1')).toEqual(['View full Ad', 'Copy to clipboard', 'Delete ad', 'Add to Favorites']);
     expect(inAds('1').querySelector('[data-action="share"]')).toBeNull();
+  });
+});
+
+describe('presentAds', () => {
+  const ads = [
+    ad(),
+    ad({
+      link: 'http://sfbay.craigslist.org/eby/bik/2.html',
+      thumbnail: undefined,
+      description: 'plain text',
+    }),
+    ad({
+      link: 'http://sfbay.craigslist.org/eby/bik/3.html',
+      description: '<b>open <img src="https://i.example/d.jpg">',
+    }),
+    ad({
+      link: 'http://sfbay.craigslist.org/eby/bik/4.html',
+      description: '<textarea>swallows</textarea> &amp; more',
+    }),
+    ad({
+      link: 'http://sfbay.craigslist.org/eby/bik/5.html',
+      thumbnail: 'javascript:alert(1)',
+      description: 'a<br>b',
+    }),
+  ];
+
+  /** The list and the recorded maps after building the ads one by one or together. */
+  function built(build: () => void) {
+    loadIndexBody();
+    imagesHash.clear();
+    clipboardHash.clear();
+    build();
+    return { list: inAds('ads_content').innerHTML, images: [...imagesHash], clipboard: [...clipboardHash] };
+  }
+
+  it.each(['NO', 'YES'] as const)(
+    'builds the same items as prepareAdPresentation one by one (data-safe %s)',
+    (safe) => {
+      flaggedAds.set('http://sfbay.craigslist.org/eby/bik/3.html', 'F');
+      writeSearchFilters({ textSize: '15' });
+      const oneByOne = built(() => {
+        for (const [idx, a] of ads.entries()) prepareAdPresentation(a, idx, safe, '60');
+      });
+      const together = built(() => presentAds(ads, safe, '60'));
+      expect(together).toEqual(oneByOne);
+      expect(inAds('ads_content').children).toHaveLength(5);
+      expect(inAds('description2').querySelector('b')?.textContent).toBe('open ');
+      expect(inAds('description3').textContent).toBe('swallows & more');
+    },
+  );
+
+  it('appends nothing for no ads', () => {
+    presentAds([], 'NO', '50');
+    expect(inAds('ads_content').children).toHaveLength(0);
   });
 });
