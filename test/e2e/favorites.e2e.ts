@@ -152,6 +152,8 @@ describe('favourites and saved searches', () => {
       .poll(() => page.locator('#ads [id="save_search2db"]').textContent())
       .toBe('the filter was saved');
     await app.waitForAnalytics((r) => r.t === 'event' && r.action === 'addSearchToDB');
+    await goTo('savedSearches');
+    await expect.poll(() => savedItems().count()).toBe(1); // stored before the restart
 
     // Another run of the app, over another selection, with the default filters.
     await startWith({
@@ -218,6 +220,9 @@ describe('favourites and saved searches', () => {
     await app.waitForAnalytics(
       (r) => r.t === 'event' && r.action === 'addSearchToDB' && r.label === 'atlantis',
     );
+    // The event goes out when the row is submitted: see it listed (stored) before the restart.
+    await goTo('savedSearches');
+    await expect.poll(() => savedItems().count()).toBeGreaterThan(0);
 
     await startWith(sfbay);
     await goTo('savedSearches');
