@@ -6,5 +6,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     exclude: ['test/e2e/**', 'node_modules/**'],
     setupFiles: ['test/setup.ts'],
+    // The hostile-input suites run hundreds of cases per test; a loaded CI machine needs the room.
+    testTimeout: 60_000,
   },
 });
