@@ -24,7 +24,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { displayName } from '../../src/cities/catalogue.ts';
 import { isAdPageRequest, isFeedRequest } from '../fake-service/fakeService.ts';
 import { FIXTURES_DIR, feedWithItems, rewritePictures } from '../fake-service/fixtures.ts';
-import { XSS_PAYLOADS, type XssPayload } from '../hostile/xssPayloads.ts';
+import {
+  UNSAFE_ATTRIBUTE_NAMES,
+  UNSAFE_ELEMENT_NAMES,
+  XSS_PAYLOADS,
+  type XssPayload,
+} from '../hostile/xssPayloads.ts';
 import { type AppSession, startApp } from './harness.ts';
 
 declare global {
@@ -149,88 +154,77 @@ async function goTo(entry: 'favorites' | 'savedSearches' | 'search'): Promise<vo
  * handlers listen for are fired on every element there first, so a surviving handler runs.
  */
 function unsafeContent(): Promise<string[]> {
-  return page.evaluate(() => {
-    const zones = Array.from(
-      document.querySelectorAll(
-        [
-          '#ads [id^="description"]',
-          '#ads [id^="attrgroup"]',
-          '#ads [id^="address"]',
-          '#ads [id^="price-amount"]',
-          '#ads [id^="lbl"]',
-          '#favorites summary',
-          '#favorites .fav-description',
-          '#saved_searches summary',
-          '#saved_searches .saved-body .item-row',
-        ].join(', '),
-      ),
-    );
-    const unsafeTags = new Set(
-      (
-        'script style iframe frame frameset object embed applet form input button select textarea base meta ' +
-        'link svg math template noscript noembed noframes xmp plaintext video audio source portal title'
-      ).split(' '),
-    );
-    const unsafeAttributes = new Set([
-      'style',
-      'srcdoc',
-      'srcset',
-      'action',
-      'formaction',
-      'id',
-      'name',
-      'ping',
-    ]);
-    const isWeb = (v: string) => /^https?:\/\//i.test(v.trim());
-    const problems: string[] = [];
-    for (const zone of zones) {
-      for (const el of Array.from(zone.querySelectorAll('*'))) {
-        const appThumb =
-          el.localName === 'img' && /(?:^| )(?:result-thumb|fav-thumb)(?: |$)/.test(el.className);
-        const where = `${zone.id || zone.className} <${el.localName}>`;
-        if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml' || unsafeTags.has(el.localName))
-          problems.push(where);
-        for (const attr of Array.from(el.attributes)) {
-          if (appThumb && attr.name === 'style') continue;
-          if (/^on/i.test(attr.name) || unsafeAttributes.has(attr.name) || attr.name.includes(':')) {
-            problems.push(`${where} ${attr.name}=${attr.value.slice(0, 60)}`);
+  return page.evaluate(
+    (lists) => {
+      const zones = Array.from(
+        document.querySelectorAll(
+          [
+            '#ads [id^="description"]',
+            '#ads [id^="attrgroup"]',
+            '#ads [id^="address"]',
+            '#ads [id^="price-amount"]',
+            '#ads [id^="lbl"]',
+            '#favorites summary',
+            '#favorites .fav-description',
+            '#saved_searches summary',
+            '#saved_searches .saved-body .item-row',
+          ].join(', '),
+        ),
+      );
+      const unsafeTags = new Set(lists.elements);
+      const unsafeAttributes = new Set(lists.attributes);
+      const isWeb = (v: string) => /^https?:\/\//i.test(v.trim());
+      const problems: string[] = [];
+      for (const zone of zones) {
+        for (const el of Array.from(zone.querySelectorAll('*'))) {
+          const appThumb =
+            el.localName === 'img' && /(?:^| )(?:result-thumb|fav-thumb)(?: |$)/.test(el.className);
+          const where = `${zone.id || zone.className} <${el.localName}>`;
+          if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml' || unsafeTags.has(el.localName))
+            problems.push(where);
+          for (const attr of Array.from(el.attributes)) {
+            if (appThumb && attr.name === 'style') continue;
+            if (/^on/i.test(attr.name) || unsafeAttributes.has(attr.name) || attr.name.includes(':')) {
+              problems.push(`${where} ${attr.name}=${attr.value.slice(0, 60)}`);
+            }
           }
-        }
-        if (el.localName === 'a' && el.hasAttribute('href')) {
-          const href = el.getAttribute('href') ?? '';
-          if (!isWeb(href)) problems.push(`${where} href=${href.slice(0, 60)}`);
-          if (el.getAttribute('target') !== '_blank' || !/noopener/.test(el.getAttribute('rel') ?? '')) {
-            problems.push(`${where} opens in the app's window`);
+          if (el.localName === 'a' && el.hasAttribute('href')) {
+            const href = el.getAttribute('href') ?? '';
+            if (!isWeb(href)) problems.push(`${where} href=${href.slice(0, 60)}`);
+            if (el.getAttribute('target') !== '_blank' || !/noopener/.test(el.getAttribute('rel') ?? '')) {
+              problems.push(`${where} opens in the app's window`);
+            }
           }
-        }
-        if (
-          el.localName === 'img' &&
-          !appThumb &&
-          el.hasAttribute('src') &&
-          !isWeb(el.getAttribute('src') ?? '')
-        ) {
-          problems.push(`${where} src=${(el.getAttribute('src') ?? '').slice(0, 60)}`);
-        }
-        for (const type of [
-          'mouseover',
-          'mouseenter',
-          'pointerover',
-          'focus',
-          'focusin',
-          'animationstart',
-          'toggle',
-        ]) {
-          el.dispatchEvent(new Event(type, { bubbles: true }));
+          if (
+            el.localName === 'img' &&
+            !appThumb &&
+            el.hasAttribute('src') &&
+            !isWeb(el.getAttribute('src') ?? '')
+          ) {
+            problems.push(`${where} src=${(el.getAttribute('src') ?? '').slice(0, 60)}`);
+          }
+          for (const type of [
+            'mouseover',
+            'mouseenter',
+            'pointerover',
+            'focus',
+            'focusin',
+            'animationstart',
+            'toggle',
+          ]) {
+            el.dispatchEvent(new Event(type, { bubbles: true }));
+          }
         }
       }
-    }
-    for (const el of Array.from(
-      document.querySelectorAll('iframe, frame, object, embed, base, meta[http-equiv]'),
-    )) {
-      problems.push(`in the document: <${el.localName}>`);
-    }
-    return problems;
-  });
+      for (const el of Array.from(
+        document.querySelectorAll('iframe, frame, object, embed, base, meta[http-equiv]'),
+      )) {
+        problems.push(`in the document: <${el.localName}>`);
+      }
+      return problems;
+    },
+    { elements: [...UNSAFE_ELEMENT_NAMES], attributes: [...UNSAFE_ATTRIBUTE_NAMES] },
+  );
 }
 
 async function expectNothingRan(): Promise<void> {

@@ -22,6 +22,7 @@ import { type AdPageResult, MAX_PAGE_CHARS, parseAd, parseAdHtml } from '../../s
 import { xml } from '../../src/platform/xml.ts';
 import { decodeCharacterReferences, readFeed } from '../../src/rss/feedReader.ts';
 import { FIXTURES_DIR } from '../fake-service/fixtures.ts';
+import { UNSAFE_ATTRIBUTE_NAMES, UNSAFE_ELEMENT_NAMES } from './xssPayloads.ts';
 
 const SEED = 0x51ba7e;
 const SELECTION = { city: 'san francisco bay area', category: 'for sale', subcategory: 'bicycles' };
@@ -126,23 +127,8 @@ const DETAIL_KEYS = [
   'replyTo',
 ];
 const XHTML = 'http://www.w3.org/1999/xhtml';
-/** Elements that can run script, load a document, submit, restyle the app or read as raw text. */
-const UNSAFE_ELEMENTS = new Set(
-  (
-    'script style iframe frame frameset object embed applet form input button select textarea base meta ' +
-    'link svg math template noscript noembed noframes xmp plaintext video audio source portal title'
-  ).split(' '),
-);
-const UNSAFE_ATTRIBUTES = new Set([
-  'style',
-  'srcdoc',
-  'srcset',
-  'action',
-  'formaction',
-  'id',
-  'name',
-  'ping',
-]);
+const UNSAFE_ELEMENTS = new Set(UNSAFE_ELEMENT_NAMES);
+const UNSAFE_ATTRIBUTES = new Set(UNSAFE_ATTRIBUTE_NAMES);
 
 /** Absolute http(s) with no user information: the only addresses the parser may give. */
 function isPlainHttp(address: string): boolean {

@@ -190,3 +190,21 @@ export const XSS_PAYLOADS: readonly XssPayload[] = PAYLOADS.map(([name, make], i
   name,
   markup: make(`__xss.push(${i + 1})`, i + 1),
 }));
+
+/** Elements that can run script, load a document, submit, restyle the app or read as raw text. */
+export const UNSAFE_ELEMENT_NAMES: readonly string[] = (
+  'script style iframe frame frameset object embed applet form input button select textarea base meta ' +
+  'link svg math template noscript noembed noframes xmp plaintext video audio source portal title'
+).split(' ');
+
+/** Attributes that restyle, load, submit or clash with the app's own ids. */
+export const UNSAFE_ATTRIBUTE_NAMES: readonly string[] = [
+  'style',
+  'srcdoc',
+  'srcset',
+  'action',
+  'formaction',
+  'id',
+  'name',
+  'ping',
+];
