@@ -6,7 +6,8 @@
  * - shipped bytes, gzipped (level 9), of what the page loads: main-thread JS+CSS, the SQL worker bundle and
  *   sqlite3.wasm, read from dist/ after a real start (anything dist/assets holds that no start
  *   loads is reported apart);
- * - feed reply in hand to 25 items in the list at 4× CPU throttling;
+ * - feed reply in hand to 25 items in the list at 4× CPU throttling, the upstream answering after
+ *   300 ms;
  * - search overhead: tap on Search to 25 items shown, against a direct fetch of the same feed
  *   through the relay, with the upstream answering after 300 ms;
  * - relay overhead: the same upstream fetched directly and through the relay (from Node).
@@ -366,6 +367,8 @@ async function searchFigures(session: BrowserSession): Promise<BenchResult[]> {
 
   const results = await figure('feed reply to 25 items at 4× CPU throttling', async () => {
     const cdp = await throttleCpu(page, 4);
+    // A phone's round trip: the reply meets a page that has finished the frame of the tap.
+    session.fake.fault(isFeedRequest, { delayMs: UPSTREAM_DELAY_MS }, 10_000);
     try {
       const times: number[] = [];
       for (let i = 0; i < WARMUP + SEARCH_RUNS; i++) {
@@ -382,6 +385,7 @@ async function searchFigures(session: BrowserSession): Promise<BenchResult[]> {
         },
       ];
     } finally {
+      session.fake.reset();
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();
     }

@@ -35,9 +35,13 @@ const OPTIONS = { RETURN_DOM_FRAGMENT: true as const, FORBID_TAGS, FORBID_ATTR, 
 
 let purifier: Purifier | undefined;
 
-/** A sanitiser with the rules for links and pictures. */
+/**
+ * A sanitiser with the rules for links and pictures. Its options are set once: passed with every
+ * call, they would be read again each time, which costs more than sanitising a short markup.
+ */
 function newPurifier(): Purifier {
   const p = DOMPurify(globalThis.window);
+  p.setConfig(OPTIONS);
   p.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A') {
       const href = node.getAttribute('href');
@@ -61,7 +65,7 @@ function getPurifier(): Purifier {
 
 /** Sanitised fragment of untrusted markup. */
 export function sanitizedFragment(html: string): DocumentFragment {
-  const fragment = getPurifier().sanitize(html, OPTIONS);
+  const fragment = getPurifier().sanitize(html) as unknown as DocumentFragment | null;
   return fragment ?? document.createDocumentFragment();
 }
 
@@ -125,8 +129,7 @@ function onePass(htmls: readonly string[]): DocumentFragment[] | undefined {
   try {
     result = getPassPurifier().sanitize(
       `${wrapped.join('')}<marquee ${MARK}="${key}-end"></marquee>`,
-      OPTIONS,
-    );
+    ) as unknown as DocumentFragment | null;
   } finally {
     marks = undefined;
   }

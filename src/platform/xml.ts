@@ -1,51 +1,60 @@
-/** XML reader over DOMParser; a document that is not well-formed is reported with the reader's message. */
-export type XmlResult = { doc: Document; error?: undefined } | { doc?: undefined; error: string };
+/**
+ * XML reader: a reply's text as a light element tree (no DOM nodes are made), or the reader's
+ * message when the text is not a well-formed document. The parser is loaded at its first use,
+ * while the first request is still on its way; a parser that cannot be loaded is tried again at
+ * the next use.
+ */
+import type { XmlDocument, XmlElement, XmlNode } from '@rgrove/parse-xml';
+
+export type { XmlDocument, XmlElement };
+
+export type XmlResult = { doc: XmlDocument; error?: undefined } | { doc?: undefined; error: string };
 
 export interface XmlReader {
   parse(text: string): XmlResult;
 }
 
-/**
- * Whether the prolog (white space, processing instructions and comments before the root) holds a
- * document type declaration. The browser's parser expands its internal entities, so a few
- * kilobytes of declarations can become gigabytes of text; the feed never has one.
- */
-function hasDoctype(text: string): boolean {
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  for (;;) {
-    while (i < text.length && /\s/.test(text[i]!)) i++;
-    const end = text.startsWith('<?', i) ? '?>' : text.startsWith('<!--', i) ? '-->' : undefined;
-    if (end === undefined) return text.startsWith('<!DOCTYPE', i);
-    const at = text.indexOf(end, i + 2);
-    if (at === -1) return false;
-    i = at + end.length;
-  }
-}
+let installed: XmlReader | undefined;
+let loading: Promise<XmlReader> | undefined;
 
-function parseWithDomParser(text: string): XmlResult {
-  if (text.trim() === '') return { error: 'no element found' };
-  if (hasDoctype(text)) return { error: 'document type declarations are not allowed' };
-  let doc: Document;
-  try {
-    doc = new DOMParser().parseFromString(text, 'application/xml');
-  } catch (e) {
-    return { error: e instanceof Error ? e.message : String(e) };
+/** The reader, loading it first when it is not loaded yet. */
+export function xmlReader(): Promise<XmlReader> {
+  if (installed) return Promise.resolve(installed);
+  if (!loading) {
+    const load = import('./xmlParser.ts').then((m) => m.xmlParser);
+    loading = load;
+    load.catch(() => {
+      if (loading === load) loading = undefined;
+    });
   }
-  const failure = doc.getElementsByTagName('parsererror')[0];
-  if (failure) {
-    const message = (failure.textContent ?? '').replace(/\s+/g, ' ').trim();
-    return { error: message || 'XML parse error' };
-  }
-  return { doc };
+  return loading;
 }
-
-export const xml: XmlReader = { parse: parseWithDomParser };
 
 export function installXmlReader(impl: XmlReader): void {
-  Object.assign(xml, impl);
+  installed = impl;
 }
 
-/** Descendant elements with the given local name, whatever their namespace prefix. */
-export function descendantsByLocalName(root: Element | Document, localName: string): Element[] {
-  return Array.from(root.getElementsByTagNameNS('*', localName));
+export function isElement(node: XmlNode): node is XmlElement {
+  return node.type === 'element';
+}
+
+/** The name without its namespace prefix. */
+export function localName(el: XmlElement): string {
+  const colon = el.name.indexOf(':');
+  return colon === -1 ? el.name : el.name.slice(colon + 1);
+}
+
+/** The text of the element and all its descendants (character data and CDATA), in document order. */
+export function textOf(el: XmlElement): string {
+  let text = '';
+  const stack: XmlNode[] = [el];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (isElement(node)) {
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
+    } else if (node.type === 'text' || node.type === 'cdata') {
+      text += (node as XmlNode & { text: string }).text;
+    }
+  }
+  return text;
 }

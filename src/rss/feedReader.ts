@@ -8,6 +8,7 @@
 import type { AdRecord } from '../common/types.ts';
 import { dateTime } from '../platform/datetime.ts';
 import { sanitizedFragment } from '../platform/markup.ts';
+import { isElement, localName, textOf, type XmlDocument, type XmlElement } from '../platform/xml.ts';
 
 /** The selection of the search whose reply is read; every record carries it. */
 export interface FeedSelection {
@@ -73,34 +74,41 @@ interface ItemTexts {
   description: string;
   link: string;
   date: string;
-  enclosure?: Element;
+  enclosure?: XmlElement;
 }
 
 /** One walk over the item's descendants, in document order, collecting the elements read by local name. */
-function collect(el: Element, into: ItemTexts): void {
-  for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
-    switch (child.localName) {
-      case 'description':
-        into.description += child.textContent ?? '';
-        break;
-      case 'link':
-        into.link += child.textContent ?? '';
-        break;
-      case 'date':
-        into.date += child.textContent ?? '';
-        break;
-      case 'enclosure':
-        into.enclosure ??= child;
-        break;
+function collect(item: XmlElement, into: ItemTexts): void {
+  const stack: XmlElement[] = [item];
+  while (stack.length > 0) {
+    const el = stack.pop()!;
+    if (el !== item) {
+      switch (localName(el)) {
+        case 'description':
+          into.description += textOf(el);
+          break;
+        case 'link':
+          into.link += textOf(el);
+          break;
+        case 'date':
+          into.date += textOf(el);
+          break;
+        case 'enclosure':
+          into.enclosure ??= el;
+          break;
+      }
     }
-    if (child.firstElementChild) collect(child, into);
+    for (let i = el.children.length - 1; i >= 0; i--) {
+      const child = el.children[i]!;
+      if (isElement(child)) stack.push(child);
+    }
   }
 }
 
-export function readAdRecord(item: Element, selection: FeedSelection): AdRecord {
+export function readAdRecord(item: XmlElement, selection: FeedSelection): AdRecord {
   let title = '';
-  for (let child = item.firstElementChild; child; child = child.nextElementSibling) {
-    if (child.nodeName === 'title') title += child.textContent ?? '';
+  for (const child of item.children) {
+    if (isElement(child) && child.name === 'title') title += textOf(child);
   }
   const texts: ItemTexts = { description: '', link: '', date: '' };
   collect(item, texts);
@@ -113,14 +121,9 @@ export function readAdRecord(item: Element, selection: FeedSelection): AdRecord 
     category: selection.category,
     subcategory: selection.subcategory,
   };
-  const thumbnail = texts.enclosure?.getAttribute('resource');
-  if (thumbnail !== null && thumbnail !== undefined) record.thumbnail = thumbnail.trim();
+  const thumbnail = texts.enclosure?.attributes.resource;
+  if (thumbnail !== undefined) record.thumbnail = thumbnail.trim();
   return record;
-}
-
-function isInsideItem(el: Element): boolean {
-  for (let p = el.parentElement; p !== null; p = p.parentElement) if (p.nodeName === 'item') return true;
-  return false;
 }
 
 /**
@@ -128,8 +131,23 @@ function isInsideItem(el: Element): boolean {
  * of that one, not an ad of its own: read again on its own, every level of nesting would copy the
  * text of all the levels below it, and a few megabytes of nested items would become gigabytes.
  */
-export function readFeed(doc: Document, selection: FeedSelection): AdRecord[] {
-  return Array.from(doc.getElementsByTagName('item'))
-    .filter((item) => !isInsideItem(item))
-    .map((item) => readAdRecord(item, selection));
+export function readFeed(doc: XmlDocument, selection: FeedSelection): AdRecord[] {
+  const records: AdRecord[] = [];
+  const stack: XmlElement[] = [];
+  for (let i = doc.children.length - 1; i >= 0; i--) {
+    const child = doc.children[i]!;
+    if (isElement(child)) stack.push(child);
+  }
+  while (stack.length > 0) {
+    const el = stack.pop()!;
+    if (el.name === 'item') {
+      records.push(readAdRecord(el, selection));
+      continue;
+    }
+    for (let i = el.children.length - 1; i >= 0; i--) {
+      const child = el.children[i]!;
+      if (isElement(child)) stack.push(child);
+    }
+  }
+  return records;
 }

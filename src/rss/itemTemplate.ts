@@ -7,6 +7,13 @@
 import { type IconName, iconMask } from '../common/icons.ts';
 import { sharing } from '../platform/share.ts';
 
+/** Height of an item's large picture, in pixels. */
+export const BIG_IMAGE_HEIGHT = 250;
+/** The description's text size when the filters name none, in pixels. */
+export const DEFAULT_TEXT_SIZE = 13;
+/** The text size of a fresh skeleton's description. */
+export const SKELETON_TEXT_SIZE = `${DEFAULT_TEXT_SIZE}px`;
+
 export type ItemAction = 'open' | 'copy' | 'share' | 'delete' | 'favorite' | 'camera';
 
 /** References into one clone. */
@@ -79,7 +86,9 @@ function buildItem(shareable: boolean): HTMLDetailsElement {
   const item = el('details', 'result-item');
   const summary = el('summary', 'result-summary');
   const head = el('div', 'result-head');
-  head.append(el('span', 'result-label', 'label'), el('span', 'result-date', 'headDate'));
+  const label = el('span', 'result-label', 'label');
+  label.style.fontWeight = '500'; // the header of an ad without a flag
+  head.append(label, el('span', 'result-date', 'headDate'));
   summary.append(head);
   summary.style.setProperty('--icon', iconMask('chevronDown'));
 
@@ -97,11 +106,13 @@ function buildItem(shareable: boolean): HTMLDetailsElement {
     note('favNote', 'note-ok note-end', 'Added to favorites'),
     note('deletedNote', 'note-bad note-end', 'Flagged as deleted'),
   );
+  const description = el('div', 'result-description', 'description');
+  description.style.fontSize = SKELETON_TEXT_SIZE;
   body.append(
     labelled('Date:', el('span', 'result-date-value', 'bodyDate')),
     price,
     hiddenRow('images', 'result-row result-images'),
-    el('div', 'result-description', 'description'),
+    description,
     hiddenRow('attrgroup'),
     hiddenRow('address'),
     hiddenRow('mapUrl'),
@@ -122,6 +133,15 @@ function buildPicture(): HTMLImageElement {
   return img;
 }
 
+function buildPictureLine(picture: HTMLImageElement): HTMLDivElement {
+  const line = el('div', 'result-row result-picture');
+  const img = picture.cloneNode() as HTMLImageElement;
+  img.className = 'result-big-img';
+  img.style.height = `${BIG_IMAGE_HEIGHT}px`;
+  line.append(img);
+  return line;
+}
+
 function buildCameraRow(): HTMLDivElement {
   const row = el('div', 'result-row result-camera');
   const hint = el('span', 'result-camera-hint');
@@ -139,7 +159,12 @@ interface Originals {
   /** Where each part sits in the skeleton: child indices from the item down. */
   paths: ReadonlyArray<readonly [PartName, readonly number[]]>;
   picture: HTMLImageElement;
+  pictureLine: HTMLDivElement;
+  /** Thumbnails by height. */
+  thumbs: Map<string, HTMLImageElement>;
   cameraRow: HTMLDivElement;
+  /** Clones made ahead of need, not yet handed out. */
+  pool: ItemParts[];
 }
 
 let originals: Originals | undefined;
@@ -161,21 +186,23 @@ function current(): Originals {
       paths.push([node.dataset.part as PartName, pathOf(node, item)]);
       delete node.dataset.part;
     }
+    const picture = buildPicture();
     originals = {
       doc: document,
       shareable,
       item,
       paths,
-      picture: buildPicture(),
+      picture,
+      pictureLine: buildPictureLine(picture),
+      thumbs: new Map(),
       cameraRow: buildCameraRow(),
+      pool: [],
     };
   }
   return originals;
 }
 
-/** A fresh item skeleton and references to its parts. */
-export function cloneItem(): ItemParts {
-  const { item: original, paths } = current();
+function freshClone({ item: original, paths }: Originals): ItemParts {
   const item = original.cloneNode(true) as HTMLDetailsElement;
   const parts = { item } as ItemParts;
   for (const [name, path] of paths) {
@@ -189,11 +216,45 @@ export function cloneItem(): ItemParts {
   return parts;
 }
 
+/**
+ * Clones skeletons ahead of need until `count` wait unused: a search prepares the items of its
+ * page while its request is on its way, so that the reply only fills them in.
+ */
+export function prepareItems(count: number): void {
+  const originals = current();
+  while (originals.pool.length < count) originals.pool.push(freshClone(originals));
+}
+
+/** A fresh item skeleton and references to its parts. */
+export function cloneItem(): ItemParts {
+  const originals = current();
+  return originals.pool.pop() ?? freshClone(originals);
+}
+
 /** A picture without a source yet (the source is set last, after the loading mode). */
 export function clonePicture(className: string): HTMLImageElement {
   const img = current().picture.cloneNode() as HTMLImageElement;
   img.className = className;
   return img;
+}
+
+/** A thumbnail of the given CSS height, without a source yet. */
+export function cloneThumb(height: string): HTMLImageElement {
+  const { picture, thumbs } = current();
+  let thumb = thumbs.get(height);
+  if (!thumb) {
+    thumb = picture.cloneNode() as HTMLImageElement;
+    thumb.className = 'result-thumb';
+    thumb.style.height = height;
+    thumbs.set(height, thumb);
+  }
+  return thumb.cloneNode() as HTMLImageElement;
+}
+
+/** The row of an item's large picture: the row and its picture without a source yet. */
+export function clonePictureLine(): [HTMLDivElement, HTMLImageElement] {
+  const line = current().pictureLine.cloneNode(true) as HTMLDivElement;
+  return [line, line.firstElementChild as HTMLImageElement];
 }
 
 /** The camera row of data-safe mode: the camera button and its hint. */

@@ -16,11 +16,20 @@ import { clipboard } from '../platform/clipboard.ts';
 import { sanitizedFragment, sanitizedFragments } from '../platform/markup.ts';
 import { sharing } from '../platform/share.ts';
 import { openURL } from './browserOps.ts';
-import { cloneCameraRow, cloneItem, clonePicture } from './itemTemplate.ts';
+import {
+  BIG_IMAGE_HEIGHT,
+  cloneCameraRow,
+  cloneItem,
+  clonePicture,
+  clonePictureLine,
+  cloneThumb,
+  DEFAULT_TEXT_SIZE,
+  SKELETON_TEXT_SIZE,
+} from './itemTemplate.ts';
 
-export const BIG_IMAGE_HEIGHT = 250;
+export { BIG_IMAGE_HEIGHT };
+
 const DEFAULT_THUMB_SIZE = 50;
-const DEFAULT_TEXT_SIZE = 13;
 
 /** position → address of the large picture held back in data-safe mode (loaded only when asked for). */
 export const imagesHash = new Map<number, string>();
@@ -78,8 +87,11 @@ function loadOnFirstOpen(item: HTMLDetailsElement, img: HTMLImageElement, src: s
   item.addEventListener('toggle', load);
 }
 
-/** A text with no tag, reference or line-end to normalise is a text node as it is. */
-const needsSanitiser = (markup: string) => /[<&\r\0]/.test(markup);
+/**
+ * A text with no tag, no character reference (an "&" before anything but a letter, digit or "#"
+ * stands for itself) and no line-end or NUL to normalise is a text node as it is.
+ */
+const needsSanitiser = (markup: string) => /[<\r\0]|&[#A-Za-z0-9]/.test(markup);
 
 function sanitisedContent(fragment: DocumentFragment, safeMode: boolean): DocumentFragment {
   // Data-safe mode loads no picture of the feed, also none inside a description.
@@ -185,14 +197,14 @@ function adItem(
   p.item.setAttribute('c_url', ad.link);
   p.label.id = `lbl${idx}`;
   if (hasThumb && !safe) {
-    const thumb = clonePicture('result-thumb');
-    thumb.style.height = look.thumbHeight;
+    const thumb = cloneThumb(look.thumbHeight);
     if (pending) pending.push([thumb, src]);
     else setPictureSource(thumb, src);
     p.label.append(thumb);
   }
   p.label.append(ad.title);
-  applyFlagStyle(p.label, flaggedAds.get(ad.link));
+  const flag = flaggedAds.get(ad.link);
+  if (flag) applyFlagStyle(p.label, flag); // the skeleton has the look of an ad without one
   p.headDate.textContent = ad.pubDateLocal;
 
   p.bodyDate.textContent = ad.pubDateLocal;
@@ -205,17 +217,15 @@ function adItem(
       row.id = `img_${idx}`;
       p.images.before(row);
     } else {
-      const line = document.createElement('div');
-      line.className = 'result-row result-picture';
-      const big = bigPicture(idx);
+      const [line, big] = clonePictureLine();
+      big.id = `big_img_${idx}`;
       loadOnFirstOpen(p.item, big, src);
-      line.append(big);
       p.images.before(line);
     }
   }
   p.images.id = `images${idx}`;
   p.description.id = `description${idx}`;
-  p.description.style.fontSize = look.textSize;
+  if (look.textSize !== SKELETON_TEXT_SIZE) p.description.style.fontSize = look.textSize;
   p.description.append(description);
   p.attrgroup.id = `attrgroup${idx}`;
   p.address.id = `address${idx}`;

@@ -22,9 +22,10 @@ import { log } from '../platform/log.ts';
 import { perf } from '../platform/perf.ts';
 import { changeScreen, onSwipe } from '../platform/screens.ts';
 import { timers } from '../platform/timers.ts';
-import { xml } from '../platform/xml.ts';
+import { type XmlDocument, type XmlReader, xmlReader } from '../platform/xml.ts';
 import { openURL } from './browserOps.ts';
 import { readFeed } from './feedReader.ts';
+import { prepareItems } from './itemTemplate.ts';
 import { buildFeedURL, buildPersonalsURL, PAGE_SIZE, webPageURL } from './requestBuilder.ts';
 import { adsElement, adsList, adsScreen, clipboardHash, imagesHash, presentAds } from './resultItem.ts';
 import { listMessage, retryMessage, unresolvedMessage } from './searchMessages.ts';
@@ -153,10 +154,13 @@ function attempt(args: RunArgs, retryAllowed: boolean, run: number): void {
   const view: ItemView = { safeMode: filters.safeMode, thumbSize: filters.thumbSize };
 
   log.line(`rssCL - url=${url}`);
-  http
+  const reply = http
     .get(url)
-    .catch((e: unknown): HttpOutcome => ({ failure: { kind: 'connect', message: String(e) } }))
-    .then((outcome) => settle(outcome, { args, retryAllowed, run, url, view }));
+    .catch((e: unknown): HttpOutcome => ({ failure: { kind: 'connect', message: String(e) } }));
+  // The XML reader loads while the request is on its way.
+  const reader = xmlReader().catch((e: unknown) => new Error(String(e)));
+  reply.then((outcome) => settle(outcome, reader, { args, retryAllowed, run, url, view }));
+  prepareItems(PAGE_SIZE); // meanwhile too
 }
 
 interface ItemView {
@@ -187,7 +191,7 @@ export function errorText(failure: RunFailure): string {
   return `${failure.kind} - ${failure.detail} - ${quoted(failure.body)}`;
 }
 
-function settle(outcome: HttpOutcome, at: Attempt): void {
+function settle(outcome: HttpOutcome, reader: Promise<XmlReader | Error>, at: Attempt): void {
   perf.mark('feed-reply');
   if (outcome.failure) {
     if (outcome.failure.kind === 'timeout') fail({ kind: 'timeout', detail: 'timeout', body: '' }, at);
@@ -197,6 +201,15 @@ function settle(outcome: HttpOutcome, at: Attempt): void {
   const { status, statusText, body } = outcome.reply;
   if (status < 200 || status > 299) {
     fail({ kind: 'error', detail: statusText, body }, at);
+    return;
+  }
+  reader.then((xml) => read(body, xml, at));
+}
+
+/** A reply's body read as XML and shown, or the parse failure. */
+function read(body: string, xml: XmlReader | Error, at: Attempt): void {
+  if (xml instanceof Error) {
+    fail({ kind: 'error', detail: '', body: xml.message }, at);
     return;
   }
   const parsed = xml.parse(body);
@@ -214,7 +227,7 @@ function settle(outcome: HttpOutcome, at: Attempt): void {
   }
 }
 
-function showReply(doc: Document, at: Attempt): void {
+function showReply(doc: XmlDocument, at: Attempt): void {
   const list = adsList();
   list?.replaceChildren();
   const pageNumber = adsElement('page_number');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBody } from '../../src/platform/http.ts';
-import { xml } from '../../src/platform/xml.ts';
+import { xmlParser as xml } from '../../src/platform/xmlParser.ts';
 import { decodeCharacterReferences, readFeed } from '../../src/rss/feedReader.ts';
 import { feed, fixture } from './resultsDom.ts';
 

@@ -9,6 +9,8 @@ import { installBrowser } from '../../src/platform/browser.ts';
 import { installClipboard } from '../../src/platform/clipboard.ts';
 import { type HttpOutcome, installHttp } from '../../src/platform/http.ts';
 import { installLog } from '../../src/platform/log.ts';
+import { installXmlReader } from '../../src/platform/xml.ts';
+import { xmlParser } from '../../src/platform/xmlParser.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -54,6 +56,7 @@ export function recordPlatform(): Recorded {
     openMail: () => {},
   });
   installClipboard({ copy: (text) => rec.copied.push(text) });
+  installXmlReader(xmlParser);
   return rec;
 }
 
