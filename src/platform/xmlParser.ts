@@ -28,16 +28,23 @@ function prefixOf(name: string): string | undefined {
   return colon === -1 ? undefined : name.slice(0, colon);
 }
 
+/** Deepest element nesting read, as in browsers; deeper documents are refused. */
+export const MAX_DEPTH = 5000;
+
+const TOO_DEEP = 'Excessive node nesting.';
+
 /**
- * The first prefix used on an element or attribute without a declaration in scope, as a message;
- * the parser reads names as they are written, and a browser refuses such a document.
+ * What makes a well-formed document unreadable here, as a message: nesting deeper than
+ * MAX_DEPTH, or a prefix used on an element or attribute without a declaration in scope (the
+ * parser reads names as they are written; a browser refuses such a document).
  */
-function unboundPrefix(doc: XmlDocument): string | undefined {
-  const stack: Array<[XmlElement, ReadonlySet<string>]> = [];
+function structureFault(doc: XmlDocument): string | undefined {
+  const stack: Array<[XmlElement, ReadonlySet<string>, number]> = [];
   const root: ReadonlySet<string> = new Set(['xml', 'xmlns']);
-  for (const child of doc.children) if (isElement(child)) stack.push([child, root]);
+  for (const child of doc.children) if (isElement(child)) stack.push([child, root, 1]);
   while (stack.length > 0) {
-    const [el, outer] = stack.pop()!;
+    const [el, outer, depth] = stack.pop()!;
+    if (depth > MAX_DEPTH) return TOO_DEEP;
     let bound = outer;
     const names = Object.keys(el.attributes);
     for (const name of names) {
@@ -51,7 +58,7 @@ function unboundPrefix(doc: XmlDocument): string | undefined {
         return `Namespace prefix ${prefix} on ${name.slice(prefix.length + 1)} is not defined`;
       }
     }
-    for (const child of el.children) if (isElement(child)) stack.push([child, bound]);
+    for (const child of el.children) if (isElement(child)) stack.push([child, bound, depth + 1]);
   }
   return undefined;
 }
@@ -61,12 +68,12 @@ function parse(text: string): XmlResult {
   if (hasDoctype(text)) return { error: 'document type declarations are not allowed' };
   try {
     const doc = parseXml(text);
-    const unbound = unboundPrefix(doc);
-    return unbound === undefined ? { doc } : { error: unbound };
+    const fault = structureFault(doc);
+    return fault === undefined ? { doc } : { error: fault };
   } catch (e) {
     // The parser descends one call per level of nesting: a document nested deeper than the call
-    // stack allows is refused, as browsers refuse one nested some thousand levels deep.
-    if (e instanceof RangeError) return { error: 'Excessive node nesting.' };
+    // stack allows never gets as far as the depth check.
+    if (e instanceof RangeError) return { error: TOO_DEEP };
     const message = e instanceof Error ? (e.message.split('\n', 1)[0] ?? '').trim() : String(e);
     return { error: message || 'XML parse error' };
   }
