@@ -164,7 +164,15 @@ interface Originals {
   thumbs: Map<string, HTMLImageElement>;
   cameraRow: HTMLDivElement;
   /** Clones made ahead of need, not yet handed out. */
-  pool: ItemParts[];
+  pool: Pool;
+}
+
+interface Pool {
+  /** Item skeletons by position, already given their position's touches. */
+  items: Map<number, ItemParts>;
+  thumbHeight: string;
+  thumbs: HTMLImageElement[];
+  lines: HTMLDivElement[];
 }
 
 let originals: Originals | undefined;
@@ -196,7 +204,7 @@ function current(): Originals {
       pictureLine: buildPictureLine(picture),
       thumbs: new Map(),
       cameraRow: buildCameraRow(),
-      pool: [],
+      pool: { items: new Map(), thumbHeight: '', thumbs: [], lines: [] },
     };
   }
   return originals;
@@ -217,18 +225,43 @@ function freshClone({ item: original, paths }: Originals): ItemParts {
 }
 
 /**
- * Clones skeletons ahead of need until `count` wait unused: a search prepares the items of its
- * page while its request is on its way, so that the reply only fills them in.
+ * Clones ahead of need: the skeletons of positions 0 to count − 1 (each handed to `prepare`, say
+ * for its position's ids), and as many thumbnails of the given height and rows of large pictures.
+ * A search prepares the items of its page while its request is on its way, so that the reply only
+ * fills them in. What a reply leaves unused waits for the next one.
  */
-export function prepareItems(count: number): void {
+export function prepareItems(
+  count: number,
+  thumbHeight: string,
+  prepare: (parts: ItemParts, idx: number) => void,
+): void {
   const originals = current();
-  while (originals.pool.length < count) originals.pool.push(freshClone(originals));
+  const { pool } = originals;
+  for (let idx = 0; idx < count; idx++) {
+    if (pool.items.has(idx)) continue;
+    const parts = freshClone(originals);
+    prepare(parts, idx);
+    pool.items.set(idx, parts);
+  }
+  if (pool.thumbHeight !== thumbHeight) {
+    pool.thumbHeight = thumbHeight;
+    pool.thumbs = [];
+  }
+  while (pool.thumbs.length < count) pool.thumbs.push(freshThumb(thumbHeight));
+  while (pool.lines.length < count) pool.lines.push(originals.pictureLine.cloneNode(true) as HTMLDivElement);
+}
+
+/** The prepared skeleton of a position, handed out once; undefined when none waits. */
+export function preparedItem(idx: number): ItemParts | undefined {
+  const { items } = current().pool;
+  const parts = items.get(idx);
+  items.delete(idx);
+  return parts;
 }
 
 /** A fresh item skeleton and references to its parts. */
 export function cloneItem(): ItemParts {
-  const originals = current();
-  return originals.pool.pop() ?? freshClone(originals);
+  return freshClone(current());
 }
 
 /** A picture without a source yet (the source is set last, after the loading mode). */
@@ -238,8 +271,7 @@ export function clonePicture(className: string): HTMLImageElement {
   return img;
 }
 
-/** A thumbnail of the given CSS height, without a source yet. */
-export function cloneThumb(height: string): HTMLImageElement {
+function freshThumb(height: string): HTMLImageElement {
   const { picture, thumbs } = current();
   let thumb = thumbs.get(height);
   if (!thumb) {
@@ -251,9 +283,16 @@ export function cloneThumb(height: string): HTMLImageElement {
   return thumb.cloneNode() as HTMLImageElement;
 }
 
+/** A thumbnail of the given CSS height, without a source yet. */
+export function cloneThumb(height: string): HTMLImageElement {
+  const { pool } = current();
+  return (pool.thumbHeight === height ? pool.thumbs.pop() : undefined) ?? freshThumb(height);
+}
+
 /** The row of an item's large picture: the row and its picture without a source yet. */
 export function clonePictureLine(): [HTMLDivElement, HTMLImageElement] {
-  const line = current().pictureLine.cloneNode(true) as HTMLDivElement;
+  const originals = current();
+  const line = originals.pool.lines.pop() ?? (originals.pictureLine.cloneNode(true) as HTMLDivElement);
   return [line, line.firstElementChild as HTMLImageElement];
 }
 

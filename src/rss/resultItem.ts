@@ -24,6 +24,9 @@ import {
   clonePictureLine,
   cloneThumb,
   DEFAULT_TEXT_SIZE,
+  type ItemParts,
+  preparedItem,
+  prepareItems,
   SKELETON_TEXT_SIZE,
 } from './itemTemplate.ts';
 
@@ -165,13 +168,43 @@ interface ItemLook {
   textSize: string;
 }
 
+const thumbHeight = (thumbSize: string) => `${pixels(thumbSize, DEFAULT_THUMB_SIZE)}px`;
+
 /** The thumbnail height is the one read when the request was built; the text size is read here. */
 function itemLook(safeMode: YesNo, thumbSize: string): ItemLook {
   return {
     safe: safeMode === 'YES',
-    thumbHeight: `${pixels(thumbSize, DEFAULT_THUMB_SIZE)}px`,
+    thumbHeight: thumbHeight(thumbSize),
     textSize: `${pixels(readSearchFilters().textSize, DEFAULT_TEXT_SIZE)}px`,
   };
+}
+
+/** The ids of an item's parts: a prefix and the item's position. */
+function withIds(p: ItemParts, idx: number): ItemParts {
+  p.item.id = String(idx);
+  p.label.id = `lbl${idx}`;
+  p.price.id = `price${idx}`;
+  p.priceAmount.id = `price-amount${idx}`;
+  p.images.id = `images${idx}`;
+  p.description.id = `description${idx}`;
+  p.attrgroup.id = `attrgroup${idx}`;
+  p.address.id = `address${idx}`;
+  p.mapUrl.id = `mapUrl${idx}`;
+  p.replyTo.id = `replyTo${idx}`;
+  p.copyNote.id = `copy2clip${idx}`;
+  p.favNote.id = `add2fav${idx}`;
+  p.deletedNote.id = `flagDeleted${idx}`;
+  return p;
+}
+
+/**
+ * Prepares the items of a list of `count` ads ahead of its reply (skeletons with their ids,
+ * thumbnails of the height read for the request, picture rows), while the request is on its way.
+ */
+export function prepareList(count: number, thumbSize: string): void {
+  prepareItems(count, thumbHeight(thumbSize), (p, idx) => {
+    withIds(p, idx);
+  });
 }
 
 /** A thumbnail and its address, set once the item is in the list. */
@@ -191,11 +224,9 @@ function adItem(
   const { safe } = look;
   const src = ad.thumbnail;
   const hasThumb = src !== undefined && src !== '';
-  const p = cloneItem();
+  const p = preparedItem(idx) ?? withIds(cloneItem(), idx);
 
-  p.item.id = String(idx);
   p.item.setAttribute('c_url', ad.link);
-  p.label.id = `lbl${idx}`;
   if (hasThumb && !safe) {
     const thumb = cloneThumb(look.thumbHeight);
     if (pending) pending.push([thumb, src]);
@@ -208,8 +239,6 @@ function adItem(
   p.headDate.textContent = ad.pubDateLocal;
 
   p.bodyDate.textContent = ad.pubDateLocal;
-  p.price.id = `price${idx}`;
-  p.priceAmount.id = `price-amount${idx}`;
   if (hasThumb) {
     if (safe) {
       imagesHash.set(idx, src);
@@ -223,17 +252,8 @@ function adItem(
       p.images.before(line);
     }
   }
-  p.images.id = `images${idx}`;
-  p.description.id = `description${idx}`;
   if (look.textSize !== SKELETON_TEXT_SIZE) p.description.style.fontSize = look.textSize;
   p.description.append(description);
-  p.attrgroup.id = `attrgroup${idx}`;
-  p.address.id = `address${idx}`;
-  p.mapUrl.id = `mapUrl${idx}`;
-  p.replyTo.id = `replyTo${idx}`;
-  p.copyNote.id = `copy2clip${idx}`;
-  p.favNote.id = `add2fav${idx}`;
-  p.deletedNote.id = `flagDeleted${idx}`;
   return p.item;
 }
 

@@ -25,9 +25,16 @@ import { timers } from '../platform/timers.ts';
 import { type XmlDocument, type XmlReader, xmlReader } from '../platform/xml.ts';
 import { openURL } from './browserOps.ts';
 import { readFeed } from './feedReader.ts';
-import { prepareItems } from './itemTemplate.ts';
 import { buildFeedURL, buildPersonalsURL, PAGE_SIZE, webPageURL } from './requestBuilder.ts';
-import { adsElement, adsList, adsScreen, clipboardHash, imagesHash, presentAds } from './resultItem.ts';
+import {
+  adsElement,
+  adsList,
+  adsScreen,
+  clipboardHash,
+  imagesHash,
+  prepareList,
+  presentAds,
+} from './resultItem.ts';
 import { listMessage, retryMessage, unresolvedMessage } from './searchMessages.ts';
 
 export const RETRY_DELAY_MS = 3000;
@@ -160,7 +167,7 @@ function attempt(args: RunArgs, retryAllowed: boolean, run: number): void {
   // The XML reader loads while the request is on its way.
   const reader = xmlReader().catch((e: unknown) => new Error(String(e)));
   reply.then((outcome) => settle(outcome, reader, { args, retryAllowed, run, url, view }));
-  prepareItems(PAGE_SIZE); // meanwhile too
+  prepareList(PAGE_SIZE, view.thumbSize); // meanwhile too
 }
 
 interface ItemView {
