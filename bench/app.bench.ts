@@ -7,7 +7,7 @@
  *   sqlite3.wasm, read from dist/ after a real start (anything dist/assets holds that no start
  *   loads is reported apart);
  * - feed reply in hand to 25 items in the list at 4× CPU throttling, the upstream answering after
- *   300 ms;
+ *   300 ms with a new page of ads each time (pictures of its own);
  * - search overhead: tap on Search to 25 items shown, against a direct fetch of the same feed
  *   through the relay, with the upstream answering after 300 ms;
  * - relay overhead: the same upstream fetched directly and through the relay (from Node).
@@ -20,7 +20,7 @@ import type { Page } from 'playwright-core';
 import { startServer } from '../server/server.ts';
 import { isFeedRequest, startFakeService } from '../test/fake-service/fakeService.ts';
 import { type BrowserSession, DIST_DIR, throttleCpu, withBrowser } from './browser.ts';
-import { type BenchResult, median } from './util.ts';
+import { type BenchResult, median, routeFreshFeedPages } from './util.ts';
 
 /** A returning user: no help screen, no start-up interstitial (10th start), a stored selection. */
 const RETURNING_USER: Readonly<Record<string, string>> = {
@@ -367,8 +367,10 @@ async function searchFigures(session: BrowserSession): Promise<BenchResult[]> {
 
   const results = await figure('feed reply to 25 items at 4× CPU throttling', async () => {
     const cdp = await throttleCpu(page, 4);
-    // A phone's round trip: the reply meets a page that has finished the frame of the tap.
+    // A phone's round trip: the reply meets a page that has finished the frame of the tap; each
+    // reply a new page of ads with pictures of its own.
     session.fake.fault(isFeedRequest, { delayMs: UPSTREAM_DELAY_MS }, 10_000);
+    routeFreshFeedPages(session.fake);
     try {
       const times: number[] = [];
       for (let i = 0; i < WARMUP + SEARCH_RUNS; i++) {

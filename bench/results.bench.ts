@@ -3,12 +3,13 @@
  *
  * The app, opened with ?bench, marks "feed-reply" when a feed reply is in hand and "feed-listed"
  * once it has been handled (XML read, records and items built, list hooks run). Each sample runs
- * a search (the search button) against the fake service's 25-item feed and takes the span between
- * the two marks; it also checks that the list then holds 25 items.
+ * a search (the search button) against the fake service's 25-item feed, each reply with pictures
+ * of its own, and takes the span between the two marks; it also checks that the list then holds
+ * 25 items. The same feed replayed, pictures and all, is reported apart.
  */
 import type { Page } from 'playwright-core';
 import { startApp } from '../test/e2e/harness.ts';
-import { type BenchResult, median } from './util.ts';
+import { type BenchResult, median, routeFreshFeedPages } from './util.ts';
 
 const SAMPLES = 40;
 const WARMUP = 5;
@@ -53,6 +54,12 @@ export async function run(): Promise<BenchResult[]> {
     await page.locator('#selection_search').click();
     await page.locator('#ads #ads_content > details').nth(24).waitFor({ state: 'attached' });
 
+    const replayed: number[] = [];
+    for (let i = 0; i < WARMUP + SAMPLES; i++) {
+      const [all] = await sample(page);
+      if (i >= WARMUP) replayed.push(all);
+    }
+    routeFreshFeedPages(app.fake);
     const listed: number[] = [];
     const parsed: number[] = [];
     for (let i = 0; i < WARMUP + SAMPLES; i++) {
@@ -64,6 +71,7 @@ export async function run(): Promise<BenchResult[]> {
     return [
       { name: 'feed reply to 25 items shown', median_ms: median(listed), n: listed.length, budget: 8 },
       { name: '  of which reading the reply as XML', median_ms: median(parsed), n: parsed.length },
+      { name: '  the same feed replayed, pictures cached', median_ms: median(replayed), n: replayed.length },
     ];
   } finally {
     await app.close();

@@ -1,4 +1,7 @@
 /** Shared helpers for benchmarks: each bench module exports `run(): Promise<BenchResult[]>`. */
+import { type FakeService, isFeedRequest } from '../test/fake-service/fakeService.ts';
+import { feedFull, rewritePictures } from '../test/fake-service/fixtures.ts';
+
 export interface BenchResult {
   name: string;
   median_ms?: number;
@@ -26,4 +29,19 @@ export async function timeMedian(fn: () => unknown | Promise<unknown>, n = 50, w
     times.push(performance.now() - t0);
   }
   return median(times);
+}
+
+/**
+ * Routes every feed request of the fake service to the 25-item feed with picture addresses
+ * that no earlier reply had, as a new page of ads brings: a feed replayed with the same pictures
+ * would measure the browser's memory cache of decoded pictures instead. Returns the route's
+ * removal.
+ */
+export function routeFreshFeedPages(fake: FakeService): () => void {
+  let page = 0;
+  return fake.route(isFeedRequest, () => {
+    page += 1;
+    const body = rewritePictures(feedFull(), fake.url).replace(/\.jpg"/g, `.jpg?page=${page}"`);
+    return { body, contentType: 'application/rss+xml; charset=utf-8' };
+  });
 }
