@@ -16,6 +16,12 @@ import { type ServiceScope, serveSql } from './sqlService.ts';
 type PoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
 const POOL_DIRECTORY = '.quillbay-sahpool';
+/**
+ * Files the pool keeps ready: the database, its journal and SQLite's passing temporary files.
+ * The pool makes them one by one at its first install, and a later install does not add any, so
+ * a first start cut off meanwhile (a reload, a closed tab) would leave it short for good.
+ */
+const POOL_CAPACITY = 6;
 const OPEN_RETRY_MS = 3000;
 /** Longest wait, from the Worker's start, for the engine to load (a stalled download of the Wasm). */
 export const OPEN_TIMEOUT_MS = 20_000;
@@ -47,11 +53,14 @@ async function checkOpfs(): Promise<void> {
 async function installPool(sqlite3: Sqlite3Static, deadline: number): Promise<PoolUtil> {
   for (let wait = 50; ; wait *= 2) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
         directory: POOL_DIRECTORY,
+        initialCapacity: POOL_CAPACITY,
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return pool;
     } catch (e) {
       if (Date.now() + wait > deadline) throw e;
       await sleep(wait);
