@@ -9,6 +9,7 @@ import {
   copyClipboard,
   imagesHash,
   prepareAdPresentation,
+  prepareList,
   presentAds,
   showAdImages,
   showBigImage,
@@ -357,6 +358,12 @@ describe('presentAds', () => {
       });
       const together = built(() => presentAds(ads, safe, '60'));
       expect(together).toEqual(oneByOne);
+      // Items prepared ahead for some positions, thumbnails for another height: the same again.
+      const prepared = built(() => {
+        prepareList(3, '40');
+        presentAds(ads, safe, '60');
+      });
+      expect(prepared).toEqual(oneByOne);
       expect(inAds('ads_content').children).toHaveLength(5);
       expect(inAds('description2').querySelector('b')?.textContent).toBe('open ');
       expect(inAds('description3').textContent).toBe('swallows & more');
