@@ -160,15 +160,15 @@ interface Originals {
   paths: ReadonlyArray<readonly [PartName, readonly number[]]>;
   picture: HTMLImageElement;
   pictureLine: HTMLDivElement;
-  /** Thumbnails by height. */
-  thumbs: Map<string, HTMLImageElement>;
+  /** A thumbnail of each height asked for, to clone. */
+  thumbOriginals: Map<string, HTMLImageElement>;
   cameraRow: HTMLDivElement;
   /** Clones made ahead of need, not yet handed out. */
   pool: Pool;
 }
 
 interface Pool {
-  /** Item skeletons by position, already given their position's touches. */
+  /** Item skeletons by position, each already prepared for its position. */
   items: Map<number, ItemParts>;
   thumbHeight: string;
   thumbs: HTMLImageElement[];
@@ -202,7 +202,7 @@ function current(): Originals {
       paths,
       picture,
       pictureLine: buildPictureLine(picture),
-      thumbs: new Map(),
+      thumbOriginals: new Map(),
       cameraRow: buildCameraRow(),
       pool: { items: new Map(), thumbHeight: '', thumbs: [], lines: [] },
     };
@@ -272,13 +272,13 @@ export function clonePicture(className: string): HTMLImageElement {
 }
 
 function freshThumb(height: string): HTMLImageElement {
-  const { picture, thumbs } = current();
-  let thumb = thumbs.get(height);
+  const { picture, thumbOriginals } = current();
+  let thumb = thumbOriginals.get(height);
   if (!thumb) {
     thumb = picture.cloneNode() as HTMLImageElement;
     thumb.className = 'result-thumb';
     thumb.style.height = height;
-    thumbs.set(height, thumb);
+    thumbOriginals.set(height, thumb);
   }
   return thumb.cloneNode() as HTMLImageElement;
 }
