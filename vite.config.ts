@@ -52,6 +52,8 @@ export default defineConfig({
         clientsClaim: true,
         cleanupOutdatedCaches: true,
         inlineWorkboxRuntime: true,
+        // Static routes: what the worker never answers bypasses it (public/sw-routes.js).
+        importScripts: ['/sw-routes.js'],
       },
     }),
   ],

@@ -162,6 +162,32 @@ describe('installable app', () => {
     expect(state.cached.some((p) => p.startsWith('/relay') || p.startsWith('/collect'))).toBe(false);
   });
 
+  it('sends feed requests and analytics past the worker, straight to the network', async () => {
+    const routes = await page.evaluate(async () => {
+      // The page clock stands in for `performance`; an observer still sees the real entries.
+      const seen = new Map<string, string | undefined>();
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as Array<PerformanceEntry & { workerMatchedSourceType?: string }>) {
+          seen.set(new URL(e.name).pathname, e.workerMatchedSourceType);
+        }
+      });
+      observer.observe({ type: 'resource' });
+      const feed = `/relay?url=${encodeURIComponent('https://sfbay.craigslist.org/search/sss?format=rss')}`;
+      await (await fetch(feed, { cache: 'no-store' })).text();
+      await fetch('/collect', { method: 'POST', body: '{"t":"view","name":"route check"}' });
+      for (let i = 0; i < 100 && !(seen.has('/relay') && seen.has('/collect')); i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      observer.disconnect();
+      return {
+        controlled: navigator.serviceWorker.controller !== null,
+        relay: seen.get('/relay'),
+        collect: seen.get('/collect'),
+      };
+    });
+    expect(routes).toEqual({ controlled: true, relay: 'network', collect: 'network' });
+  });
+
   it('keeps a favourite and a saved search made online', async () => {
     app.fake.route(isFeedRequest, { body: feedWithItems(3, { pictures: false }) });
     await page.evaluate((v) => {
