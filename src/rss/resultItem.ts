@@ -202,9 +202,7 @@ function withIds(p: ItemParts, idx: number): ItemParts {
  * thumbnails of the height read for the request, picture rows), while the request is on its way.
  */
 export function prepareList(count: number, thumbSize: string): void {
-  prepareItems(count, thumbHeight(thumbSize), (p, idx) => {
-    withIds(p, idx);
-  });
+  prepareItems(count, thumbHeight(thumbSize), withIds);
 }
 
 /** A thumbnail and its address, set once the item is in the list. */
