@@ -398,13 +398,17 @@ describe('hostile markup and text, with the page policy taken off', () => {
   });
 
   it('typed search phrases go out as one query value and nothing else', async () => {
-    await goTo('search');
     app.fake.reset();
     app.fake.route(isFeedRequest, { body: feedWithItems(1, { pictures: false }) });
+    // The navigation entry runs the stored search itself: its request comes first.
+    await goTo('search');
+    await app.fake.waitForRequests(isFeedRequest, 1);
+    await expect.poll(() => items().count()).toBe(1);
     const box = page.locator('#ads [id="search"]');
     await box.fill('plain words');
     await box.press('Enter');
-    const [baseline] = await app.fake.waitForRequests(isFeedRequest, 1);
+    const baseline = (await app.fake.waitForRequests(isFeedRequest, 2))[1];
+    expect(baseline!.params.getAll('query')).toEqual(['plain words']);
     const names = [...baseline!.params.keys()];
     const phrases = [
       ...XSS_PAYLOADS.filter((p) => !p.markup.includes('\n')).map((p) => p.markup),
@@ -414,8 +418,8 @@ describe('hostile markup and text, with the page policy taken off', () => {
     for (const [n, phrase] of phrases.entries()) {
       await box.fill(phrase);
       await box.press('Enter');
-      const requests = await app.fake.waitForRequests(isFeedRequest, n + 2);
-      const params = requests[n + 1]!.params;
+      const requests = await app.fake.waitForRequests(isFeedRequest, n + 3);
+      const params = requests[n + 2]!.params;
       expect(params.getAll('query'), phrase).toEqual([phrase]);
       expect(
         [...params.keys()].filter((k) => k !== 'query'),
