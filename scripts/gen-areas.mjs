@@ -2,7 +2,7 @@
 // Generates src/data/areas.ts from the area directory's host table (a TSV of region, area, host,
 // sub-area code; header first). The app never reads the TSV: the generated module is committed.
 //
-//   node scripts/gen-areas.mjs [path/to/area-hosts.tsv]   (default ../shared/data/area-hosts.tsv)
+//   node scripts/gen-areas.mjs [path/to/area-hosts.tsv]   (default scripts/data/area-hosts.tsv)
 //
 // The TSV's rows must already stand in the display order of the area directory. The script checks
 // the table's shape (four columns, hosts, three-letter sub-area codes, sub-areas sharing the host of
@@ -13,7 +13,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const source = resolve(process.argv[2] ?? resolve(root, '../shared/data/area-hosts.tsv'));
+const source = resolve(process.argv[2] ?? resolve(root, 'scripts/data/area-hosts.tsv'));
 const target = resolve(root, 'src/data/areas.ts');
 
 function fail(message) {
@@ -34,7 +34,7 @@ const plainHosts = new Map(); // region → hosts of its plain areas
 for (const [i, line] of lines.entries()) {
   const cols = line.split('\t');
   if (cols.length !== 4) fail(`line ${i + 2}: ${cols.length} columns`);
-  const [region, area, host, subarea] = cols;
+  const [region = '', area = '', host = '', subarea = ''] = cols;
   if (region === '' || area === '') fail(`line ${i + 2}: empty region or area`);
   if (!HOST.test(host)) fail(`line ${i + 2}: bad host ${JSON.stringify(host)}`);
   if (subarea !== '' && !CODE.test(subarea))
