@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { dropOpfsProxy } from './build/sqliteWasm.ts';
 
 const THEME_COLOUR = '#1f5f8b';
 const BACKGROUND_COLOUR = '#ffffff';
@@ -7,9 +8,10 @@ const BACKGROUND_COLOUR = '#ffffff';
 export default defineConfig({
   build: { target: 'es2022', sourcemap: false },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [dropOpfsProxy()] },
   envPrefix: ['VITE_', 'QUILLBAY_'],
   plugins: [
+    dropOpfsProxy(),
     VitePWA({
       // Registered by src/platform/serviceWorker.ts, production builds only.
       injectRegister: false,
@@ -34,26 +36,18 @@ export default defineConfig({
           { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
       },
-      workbox: {
-        // The app shell, both SQL engine bundles and the engine's .wasm, which the default
-        // patterns leave out.
+      // The worker's source (precache, navigation and network routes) is src/sw/sw.ts; the build
+      // injects the precache list into it.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      injectManifest: {
+        // The app shell, the SQL engine bundles and the engine's .wasm, which the default patterns
+        // leave out.
         globPatterns: ['**/*.{html,js,css,wasm}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // The feed relay and the analytics collector always go to the network; offline they
-        // fail as network errors.
-        navigateFallbackDenylist: [/^\/relay(?:[/?]|$)/, /^\/collect(?:[/?]|$)/],
-        // No runtime caching: anything outside the precache goes to the network untouched.
-        runtimeCaching: [],
-        // A new version waits until every window of the app has closed, so it is taken at the
-        // next start and never mid-session. The first install takes the open page at once (it
-        // has no earlier version to mix with), so that page already works offline.
-        skipWaiting: false,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
-        inlineWorkboxRuntime: true,
-        // Static routes: what the worker never answers bypasses it (public/sw-routes.js).
-        importScripts: ['/sw-routes.js'],
+        // A classic script, as it is registered.
+        rollupFormat: 'iife',
       },
     }),
   ],

@@ -25,7 +25,7 @@ function newest(path) {
 
 function buildIfNeeded() {
   const built = join(root, 'dist', 'index.html');
-  const sources = ['index.html', 'src', 'public', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+  const sources = ['index.html', 'src', 'public', 'build', 'vite.config.ts', 'package.json', 'tsconfig.json'];
   const sourceTime = Math.max(...sources.map((p) => newest(join(root, p))));
   if (existsSync(built) && statSync(built).mtimeMs >= sourceTime) return;
   console.log(existsSync(built) ? 'Sources changed: building the app ...' : 'Building the app ...');

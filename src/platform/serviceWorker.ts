@@ -1,7 +1,7 @@
 /**
- * Service worker registration. The worker, generated at build time, precaches the app shell, both
- * SQL engine bundles, the engine's .wasm and the icons, so the app starts and keeps its local
- * data with no network; feed relay and analytics requests always go to the network.
+ * Service worker registration. The worker (src/sw/sw.ts, built with its precache list) precaches
+ * the app shell, both SQL engine bundles, the engine's .wasm and the icons, so the app starts and
+ * keeps its local data with no network; feed relay and analytics requests always go to the network.
  *
  * Updates: the browser looks for a new worker at each start; a new one installs in the background
  * and then waits until every window of the app has closed, so a new version is taken at the next

@@ -3,8 +3,9 @@
  * requests strictly one after another (sqlService.ts); transactions never overlap because
  * sqlTransactions.ts sends the next one only after the previous one has ended.
  */
-import type { SqlError } from './sql.ts';
+
 import type { SqlEngine, SqlStatement, StatementOutcome } from './sqlTransactions.ts';
+import type { SqlError } from './sqlTypes.ts';
 
 export type SqlRequest =
   | { id: number; type: 'open'; name: string }

@@ -4,8 +4,8 @@
  * positional parameters; only the first statement of a text is run.
  */
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlError } from './sql.ts';
 import type { SqlEngine, SqlStatement, SqlValue, StatementOutcome } from './sqlTransactions.ts';
+import type { SqlError } from './sqlTypes.ts';
 
 export interface StatementRunner {
   /** BEGIN when `begin` (throws when that fails), then the statements up to the first failure. */

@@ -13,7 +13,7 @@
  * - Statements queued together are sent to the engine in one batch; the engine stops a batch at
  *   its first failure, so nothing runs after a failed statement before its error callback decided.
  */
-import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from './sql.ts';
+import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from './sqlTypes.ts';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 

@@ -323,7 +323,7 @@ describe('app updates', () => {
       readFileSync(indexPath, 'utf8').replace('<head>', '<head><meta name="quillbay-build" content="2">'),
     );
     const sw = readFileSync(swPath, 'utf8');
-    const updated = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1second-build"');
+    const updated = sw.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1second-build$2');
     expect(updated).not.toBe(sw);
     writeFileSync(swPath, updated);
   }
