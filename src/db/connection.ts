@@ -29,6 +29,12 @@ export function openConnection(onOpenError: (err: SqlError) => void): SqlDatabas
   return mydb;
 }
 
+/** The open-failure path after the open (a failed migration): later submissions throw with `reason`. */
+export function failConnection(reason: string): void {
+  mydb = undefined;
+  notOpenReason = reason;
+}
+
 /** The connection; before (or without) a successful open, a handle whose submissions throw. */
 export function getDatabase(): SqlDatabase {
   if (mydb) return mydb;

@@ -1,22 +1,29 @@
 /**
- * Database preparation at start-up: open ZUV_CRLST_DB, create its three tables (favourites, saved
- * searches, flags) and, once the flags table is there, drop the expired flags and load the rest.
- * Failures of the open and of the submissions show an alert; a failing statement shows nothing.
+ * Database preparation at start-up: open ZUV_CRLST_DB, bring its schema up to date (the three
+ * tables: favourites, saved searches, flags) and, once that has committed, drop the expired flags
+ * and load the rest. A failed open, submission or migration shows one alert; a failed migration is
+ * rolled back and leaves the database closed for the run, as a failed open does.
  */
 import { alertDialog } from '../platform/alert.ts';
-import { errorMessage, openConnection } from './connection.ts';
-import { CREATE_FAVORITES_TABLE } from './favorites.ts';
-import { createFlagsTable } from './flags.ts';
-import { CREATE_SAVED_SEARCHES_TABLE } from './savedSearches.ts';
+import { errorMessage, failConnection, openConnection } from './connection.ts';
+import { deleteOldFlagedAds } from './flags.ts';
+import { migrate } from './migrations.ts';
+import { MIGRATIONS } from './schema.ts';
 
 export { getDatabase, submitStatement } from './connection.ts';
 
 export function dbPrepare(): void {
+  let openFailed = false;
   try {
-    const db = openConnection((err) => alertDialog.show(err.message));
-    db.transaction((tx) => tx.executeSql(CREATE_FAVORITES_TABLE));
-    db.transaction((tx) => tx.executeSql(CREATE_SAVED_SEARCHES_TABLE));
-    createFlagsTable();
+    const db = openConnection((err) => {
+      openFailed = true;
+      alertDialog.show(err.message);
+    });
+    migrate(db, MIGRATIONS, deleteOldFlagedAds, (err) => {
+      if (openFailed) return; // its alert is shown
+      failConnection(err.message);
+      alertDialog.show(err.message);
+    });
   } catch (e) {
     alertDialog.show(errorMessage(e));
   }

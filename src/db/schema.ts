@@ -1,0 +1,18 @@
+/**
+ * The store's schema, version by version. A new version is one entry at the end of MIGRATIONS:
+ * the statements that take a store of the version before to it. Entries already released never
+ * change, since stores out there have run them.
+ */
+import { CREATE_FAVORITES_TABLE } from './favorites.ts';
+import { CREATE_FLAGS_TABLE } from './flags.ts';
+import type { Migration } from './migrations.ts';
+import { CREATE_SAVED_SEARCHES_TABLE } from './savedSearches.ts';
+
+/** The index of the ten-day expiry of the flags. */
+export const CREATE_FLAGS_DATE_INDEX =
+  'CREATE INDEX IF NOT EXISTS ZUV_CRLST_FLAGED_ADS_create_date ON ZUV_CRLST_FLAGED_ADS (create_date)';
+
+export const MIGRATIONS: readonly Migration[] = [
+  // 1: the three tables (kept as they are in a store made before versions were kept) and the index.
+  [CREATE_FAVORITES_TABLE, CREATE_SAVED_SEARCHES_TABLE, CREATE_FLAGS_TABLE, CREATE_FLAGS_DATE_INDEX],
+];
