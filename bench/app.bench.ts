@@ -2,7 +2,9 @@
  * The built app in headless Chromium (dist/, served by server/ with the fake service upstream):
  * - cold start to a filled selection screen: each start a new tab of the same profile (a new
  *   page, the previous one closed), with the HTTP cache (an installed app's start) and without it
- *   (a first visit); the user is a returning one with a stored selection;
+ *   (a first visit); the user is a returning one with a stored selection; beside it, in turns,
+ *   the reference page: the selection screen's four lists as static HTML with the same options
+ *   and no script, served by the same server;
  * - shipped bytes, gzipped (level 9), of what the page loads: main-thread JS+CSS, the SQL worker bundle and
  *   sqlite3.wasm, read from dist/ after a real start (anything dist/assets holds that no start
  *   loads is reported apart);
@@ -13,7 +15,8 @@
  * - relay overhead: the same upstream fetched directly and through the relay (from Node).
  * A figure that cannot be taken is reported on stderr and the others still run.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -104,14 +107,18 @@ interface StartState {
   helpShown: boolean;
 }
 
-async function oneStart(session: BrowserSession, noCache: boolean): Promise<StartTimes> {
+async function oneStart(
+  session: BrowserSession,
+  noCache: boolean,
+  url = session.baseUrl,
+): Promise<StartTimes> {
   const page = await session.freshPage();
   if (noCache) {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   }
-  await page.goto(session.baseUrl, { waitUntil: 'load' });
+  await page.goto(url, { waitUntil: 'load' });
   const read = () =>
     page.evaluate((): StartState => {
       const g = globalThis as unknown as Globals;
@@ -144,20 +151,64 @@ async function oneStart(session: BrowserSession, noCache: boolean): Promise<Star
   return { filledAt: state.filledAt, parsedAt: state.parsedAt ?? Number.NaN };
 }
 
-/** Starts with and without the HTTP cache, taken in turns so that both meet the same machine load. */
+type StartKind = 'cached' | 'uncached' | 'referenceCached' | 'referenceUncached';
+
+/**
+ * Starts of the app and of the reference page, with and without the HTTP cache, taken in turns so
+ * that all meet the same machine load.
+ */
 async function startTimes(
   session: BrowserSession,
+  referenceUrl: string,
   runs: number,
-): Promise<Record<'cached' | 'uncached', StartTimes[]>> {
-  const times = { cached: [] as StartTimes[], uncached: [] as StartTimes[] };
+): Promise<Record<StartKind, StartTimes[]>> {
+  const times: Record<StartKind, StartTimes[]> = {
+    cached: [],
+    uncached: [],
+    referenceCached: [],
+    referenceUncached: [],
+  };
   for (let i = 0; i < WARMUP + runs; i++) {
-    const cached = await oneStart(session, false);
-    const uncached = await oneStart(session, true);
+    const taken: Record<StartKind, StartTimes> = {
+      cached: await oneStart(session, false),
+      uncached: await oneStart(session, true),
+      referenceCached: await oneStart(session, false, referenceUrl),
+      referenceUncached: await oneStart(session, true, referenceUrl),
+    };
     if (i < WARMUP) continue;
-    times.cached.push(cached);
-    times.uncached.push(uncached);
+    for (const kind of Object.keys(taken) as StartKind[]) times[kind].push(taken[kind]);
   }
   return times;
+}
+
+const SELECTION_LISTS = ['statesLst', 'citiesLst', 'categoriesLst', 'subCategoriesLst'] as const;
+
+/**
+ * The reference page: the four lists of the selection screen the app shows on `page` (a filled
+ * selection screen), their options and selections as they are, in static HTML with no script.
+ */
+async function referencePage(page: Page): Promise<string> {
+  const lists = await page.evaluate((ids) => {
+    return ids.map((id) => {
+      const list = document.getElementById(id);
+      if (!(list instanceof HTMLSelectElement)) throw new Error(`no #${id} in the page`);
+      const copy = list.cloneNode(true) as HTMLSelectElement;
+      copy.querySelectorAll('option').forEach((o, i) => {
+        o.toggleAttribute('selected', i === list.selectedIndex);
+      });
+      return copy.outerHTML;
+    });
+  }, SELECTION_LISTS);
+  return [
+    '<!doctype html>',
+    '<html lang="en"><head><meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    '<title>Quillbay reference page</title></head>',
+    '<body><section id="location_categories">',
+    ...lists.map((list) => `<div>${list}</div>`),
+    '</section></body></html>',
+    '',
+  ].join('\n');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -234,7 +285,7 @@ function shippedBytes(loaded: Loaded): BenchResult[] {
       name: 'shipped bytes gzip: main-thread JS+CSS',
       bytes: gzipBytes(mainThread),
       n: mainThread.length,
-      budget: 50,
+      budget: 45,
     },
     { name: 'shipped bytes gzip: SQL worker bundle', bytes: gzipBytes(workerCode), n: workerCode.size },
     { name: 'shipped bytes gzip: sqlite3.wasm', bytes: gzipBytes(wasm), n: wasm.size },
@@ -485,15 +536,29 @@ export async function run(): Promise<BenchResult[]> {
 
     results.push(
       ...(await figure('cold start', async () => {
-        const { cached, uncached } = await startTimes(session, START_RUNS);
+        await session.page.reload({ waitUntil: 'load' });
+        await session.page
+          .locator('#statesLst option')
+          .nth(REGION_ENTRIES - 1)
+          .waitFor({ state: 'attached' });
+        // Served by the app's server code from a directory of its own, on its own origin, so that
+        // the app's service worker (which answers every navigation of its origin) stays out of it.
+        const referenceDir = mkdtempSync(join(tmpdir(), 'quillbay-reference-'));
+        writeFileSync(join(referenceDir, 'index.html'), await referencePage(session.page));
+        const reference = await startServer({ port: 0, upstream: session.fake.url, distDir: referenceDir });
+        let times: Record<StartKind, StartTimes[]>;
+        try {
+          times = await startTimes(session, reference.url, START_RUNS);
+        } finally {
+          await reference.close();
+          rmSync(referenceDir, { recursive: true, force: true });
+        }
+        const { cached, uncached, referenceCached, referenceUncached } = times;
         const n = cached.length;
+        const app = median(cached.map((t) => t.filledAt));
+        const ref = median(referenceCached.map((t) => t.filledAt));
         return [
-          {
-            name: 'cold start to a filled selection screen',
-            median_ms: median(cached.map((t) => t.filledAt)),
-            n,
-            budget: 100,
-          },
+          { name: 'cold start to a filled selection screen', median_ms: app, n, budget: 100 },
           {
             name: '  of which end of parsing to filled (app scripts)',
             median_ms: median(cached.map((t) => t.filledAt - t.parsedAt)),
@@ -504,6 +569,13 @@ export async function run(): Promise<BenchResult[]> {
             median_ms: median(uncached.map((t) => t.filledAt)),
             n: uncached.length,
           },
+          { name: 'reference page (the four lists, static HTML) loaded', median_ms: ref, n },
+          {
+            name: 'reference page loaded, no HTTP cache',
+            median_ms: median(referenceUncached.map((t) => t.filledAt)),
+            n,
+          },
+          { name: 'cold start ratio (app / reference page)', ratio: app / ref, n, budget: 1.5 },
         ];
       })),
     );
