@@ -11,6 +11,7 @@ import { log } from '../platform/log.ts';
 import { adsElement } from '../rss/resultItem.ts';
 import { errorMessage, submitStatement } from './connection.ts';
 import { flagAd, updateFlagAd } from './flags.ts';
+import { keepStoredData } from './keepData.ts';
 
 export const CREATE_FAVORITES_TABLE =
   'CREATE TABLE IF NOT EXISTS ZUV_CRLST_FAVORITES (id INTEGER PRIMARY KEY AUTOINCREMENT, link unique, title, description, pubDateLocal, thumbnail, city, category, subcategory, memo)';
@@ -21,6 +22,12 @@ const SELECT_ALL_FAVORITES = 'SELECT * FROM ZUV_CRLST_FAVORITES ORDER BY id DESC
 const UPDATE_MEMO = 'UPDATE ZUV_CRLST_FAVORITES SET MEMO=? WHERE link=?';
 const DELETE_FAVORITE = 'DELETE FROM ZUV_CRLST_FAVORITES WHERE link=?';
 const DELETE_ALL_FAVORITES = 'DELETE FROM ZUV_CRLST_FAVORITES';
+const FAVORITE_COLUMNS =
+  'id, link, title, description, pubDateLocal, thumbnail, city, category, subcategory, memo';
+const SELECT_FAVORITE_ROW = `SELECT ${FAVORITE_COLUMNS} FROM ZUV_CRLST_FAVORITES WHERE link=?`;
+const RESTORE_FAVORITE_ROW = `INSERT INTO ZUV_CRLST_FAVORITES (${FAVORITE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const COUNT_FAVORITES =
+  "SELECT COUNT(*) AS favorites, COUNT(NULLIF(memo, '')) AS notes FROM ZUV_CRLST_FAVORITES";
 
 export const ADDED_TO_FAVORITES = 'Added to favorites';
 
@@ -56,16 +63,20 @@ function favoriteFromRow(row: Record<string, unknown>): FavoriteRecord {
 export function addFavoriteToDB(favoritesObject: AdRecord, idx: number): void {
   const ad = favoritesObject;
   try {
-    submitStatement(INSERT_FAVORITE, [
-      ad.link,
-      ad.title,
-      ad.description,
-      ad.pubDateLocal,
-      ad.thumbnail ?? null,
-      ad.city,
-      ad.category,
-      ad.subcategory,
-    ]);
+    submitStatement(
+      INSERT_FAVORITE,
+      [
+        ad.link,
+        ad.title,
+        ad.description,
+        ad.pubDateLocal,
+        ad.thumbnail ?? null,
+        ad.city,
+        ad.category,
+        ad.subcategory,
+      ],
+      () => keepStoredData(),
+    );
   } catch {
     return;
   }
@@ -118,6 +129,44 @@ export function deleteAllFavoritesFromDB(_city: string | null): void {
   } catch {
     // database not open: nothing is deleted
   }
+}
+
+/** A favourite's row as the table holds it, id and note included, to put back as it was. */
+export type FavoriteRow = Readonly<Record<string, unknown>>;
+
+/** The stored row of the ad's favourite, when there is one. Throws when it cannot be submitted. */
+export function selectFavoriteRow(link: string, onRow: (row: FavoriteRow | undefined) => void): void {
+  submitStatement(SELECT_FAVORITE_ROW, [link], (rows) => onRow(rows[0]));
+}
+
+/**
+ * Puts a removed favourite back as it was (the same id and note) with its "F" flag; `onDone`
+ * once it is back. When the ad has become a favourite again meanwhile, nothing changes.
+ */
+export function restoreFavoriteRow(row: FavoriteRow, onDone: () => void): void {
+  const link = String(row.link);
+  const values = FAVORITE_COLUMNS.split(', ').map((column) => row[column] ?? null);
+  try {
+    submitStatement(RESTORE_FAVORITE_ROW, values, () => {
+      updateFlagAd(link, 'F', -1);
+      onDone();
+    });
+  } catch {
+    // database not open: nothing to put back into
+  }
+}
+
+/** How many favourites there are, and how many of them have a note. Throws when it cannot be submitted. */
+export function countFavorites(
+  onCounts: (favorites: number, notes: number) => void,
+  onError: () => void,
+): void {
+  submitStatement(
+    COUNT_FAVORITES,
+    [],
+    (rows) => onCounts(Number(rows[0]?.favorites ?? 0), Number(rows[0]?.notes ?? 0)),
+    () => onError(),
+  );
 }
 
 setItemAction('favorite', (idx, link) => {

@@ -13,11 +13,16 @@ import { isHttpUrl } from '../platform/browser.ts';
 import { kv } from '../platform/kv.ts';
 import { sanitizedFragment } from '../platform/markup.ts';
 import { openURL } from '../rss/browserOps.ts';
+import { wireBackupControls } from './backupControls.ts';
 import {
+  countFavorites,
   deleteAllFavoritesFromDB,
   type FavoriteRecord,
+  type FavoriteRow,
   removeFavoriteFromDB,
+  restoreFavoriteRow,
   selectAllFavorites,
+  selectFavoriteRow,
   updateMemo,
 } from './favorites.ts';
 import { actionButton, buildBodiesOnOpen, collapsible, labelRow } from './listItem.ts';
@@ -193,10 +198,46 @@ export function saveMemo(link: string, idx: number): void {
   sendEvent('saveMemo', link, '1');
 }
 
-/** Removes one favourite: from the store (flag back to visited) and at once from the list. */
+/**
+ * What the screen shows beside the list: while the list is empty, what the screen is for instead
+ * of "Delete All Favorites".
+ */
+function showEmptyState(): void {
+  const empty = (list()?.childElementCount ?? 0) === 0;
+  const note = inScreen('favorites_empty');
+  if (note) note.hidden = !empty;
+  const deleteAll = inScreen('delete_all_favorites');
+  if (deleteAll) deleteAll.hidden = empty;
+}
+
+/** Puts a removed favourite back as it was, then lists the favourites again if they are on show. */
+function undoRemoval(row: FavoriteRow): void {
+  restoreFavoriteRow(row, () => {
+    if (screen()?.hidden === false) getAllFavorites(kv.get('city'));
+  });
+}
+
+/** Offers to undo the removal of the favourite whose row this was, for a few seconds. */
+function offerUndoRemoval(row: FavoriteRow | undefined): void {
+  if (!row) return;
+  import('../common/undoNote.ts')
+    .then(({ offerUndo }) => offerUndo('Favorite removed', () => undoRemoval(row)))
+    .catch(() => {});
+}
+
+/**
+ * Removes one favourite: from the store (flag back to visited) and at once from the list. Its row
+ * is read first, so that "Undo" can put it back as it was.
+ */
 export function removeFavorite(link: string, id2remove: string): void {
+  try {
+    selectFavoriteRow(link, offerUndoRemoval);
+  } catch {
+    // database not open: nothing to undo
+  }
   removeFavoriteFromDB(link);
   inScreen(id2remove)?.remove();
+  showEmptyState();
   sendEvent('removeFavorite', link, '1');
 }
 
@@ -204,13 +245,49 @@ export function removeFavorite(link: string, id2remove: string): void {
 export function deleteAllFavorites(city: string | null): void {
   deleteAllFavoritesFromDB(city);
   list()?.replaceChildren();
+  showEmptyState();
   sendEvent('deleteAllFavorites', city ?? '', '1');
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** The question before "Delete All Favorites", naming what would go. */
+export function deleteAllQuestion(favorites: number, notes: number): string {
+  const what = `${plural(favorites, 'favorite ad', 'favorite ads')} and ${plural(notes, 'note', 'notes')}`;
+  return `This deletes ${what} from this phone. It cannot be undone.`;
+}
+
+/** "Delete All Favorites": asks first, naming how many favourites and notes would go. */
+export function askToDeleteAllFavorites(): void {
+  const ask = (favorites: number, notes: number) =>
+    import('../common/confirmDialog.ts')
+      .then(({ confirmAction }) =>
+        confirmAction({
+          title: 'Delete all favorites?',
+          text: deleteAllQuestion(favorites, notes),
+          confirmLabel: 'Delete All',
+        }),
+      )
+      .then((yes) => {
+        if (yes) deleteAllFavorites(kv.get('city'));
+      })
+      .catch(() => {});
+  try {
+    countFavorites(
+      (favorites, notes) => {
+        if (favorites > 0) void ask(favorites, notes);
+      },
+      () => {},
+    );
+  } catch {
+    // database not open: nothing to delete
+  }
 }
 
 function onTap(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   if (target?.closest('#delete_all_favorites')) {
-    deleteAllFavorites(kv.get('city'));
+    askToDeleteAllFavorites();
     return;
   }
   const button = target?.closest<HTMLElement>('[data-fav-action]');
@@ -241,6 +318,7 @@ function wireScreen(): void {
   wired.add(el);
   buildBodiesOnOpen(el);
   el.addEventListener('click', onTap);
+  wireBackupControls(el, () => getAllFavorites(kv.get('city')));
 }
 
 /**
@@ -261,6 +339,7 @@ export function getAllFavorites(_city?: string | null): void {
         prepareFavoriteAdPresentation(ad, idx, safeMode, items);
       });
       list()?.replaceChildren(items);
+      showEmptyState();
     });
   } catch {
     // database not open: the list stays empty

@@ -12,6 +12,7 @@ import { dateTime } from '../platform/datetime.ts';
 import { kv } from '../platform/kv.ts';
 import { adsElement } from '../rss/resultItem.ts';
 import { submitStatement } from './connection.ts';
+import { keepStoredData } from './keepData.ts';
 
 export const CREATE_SAVED_SEARCHES_TABLE =
   'CREATE TABLE IF NOT EXISTS ZUV_CRLST_SAVED_SEARCHES (id INTEGER PRIMARY KEY AUTOINCREMENT, name, price_from, price_to, bedrooms, housing_type, car_year_from, car_year_to, car_make, job_type, ads_with_images, dataplan_safe_mode, phrase, date, category, subcategory, city, state)';
@@ -104,25 +105,29 @@ export function addSearchToDB(): void {
   const state = kv.get('state');
   const name = `${city ?? ''}: ${category ?? ''} - ${subcategory ?? ''}`;
   try {
-    submitStatement(INSERT_SAVED_SEARCH, [
-      name,
-      filters.priceFrom,
-      filters.priceTo,
-      filters.bedrooms,
-      filters.housing_type,
-      filters.autoMinYear,
-      filters.autoMaxYear,
-      filters.autoMakeModel,
-      jobType,
-      filters.withImages,
-      filters.safeMode,
-      date,
-      phrase,
-      category,
-      subcategory,
-      city,
-      state,
-    ]);
+    submitStatement(
+      INSERT_SAVED_SEARCH,
+      [
+        name,
+        filters.priceFrom,
+        filters.priceTo,
+        filters.bedrooms,
+        filters.housing_type,
+        filters.autoMinYear,
+        filters.autoMaxYear,
+        filters.autoMakeModel,
+        jobType,
+        filters.withImages,
+        filters.safeMode,
+        date,
+        phrase,
+        category,
+        subcategory,
+        city,
+        state,
+      ],
+      () => keepStoredData(),
+    );
     showStatusNote(adsElement('save_search2db'), SEARCH_SAVED_NOTE);
   } catch {
     // database not open: nothing stored, no note
