@@ -80,3 +80,28 @@ export async function importBackup(file: Blob, line: HTMLElement | null, relist:
     say(line, `Nothing was imported. ${e instanceof Error ? e.message : String(e)}`, true);
   }
 }
+
+const wiredInputs = new WeakSet<HTMLInputElement>();
+
+/**
+ * Runs the screen's "Export to a file" or "Import a file": an import opens the file picker,
+ * whose file is then imported.
+ */
+export function runBackupAction(screen: HTMLElement, action: 'export' | 'import', relist: () => void): void {
+  const line = screen.querySelector<HTMLElement>('.backup-result');
+  if (action === 'export') {
+    exportBackup(line);
+    return;
+  }
+  const input = screen.querySelector<HTMLInputElement>('input[data-backup-file]');
+  if (!input) return;
+  if (!wiredInputs.has(input)) {
+    wiredInputs.add(input);
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      input.value = ''; // the same file can be picked again
+      if (file) void importBackup(file, line, relist);
+    });
+  }
+  input.click();
+}

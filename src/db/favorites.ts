@@ -11,7 +11,6 @@ import { log } from '../platform/log.ts';
 import { adsElement } from '../rss/resultItem.ts';
 import { errorMessage, submitStatement } from './connection.ts';
 import { flagAd, updateFlagAd } from './flags.ts';
-import { keepStoredData } from './keepData.ts';
 
 export const CREATE_FAVORITES_TABLE =
   'CREATE TABLE IF NOT EXISTS ZUV_CRLST_FAVORITES (id INTEGER PRIMARY KEY AUTOINCREMENT, link unique, title, description, pubDateLocal, thumbnail, city, category, subcategory, memo)';
@@ -22,12 +21,9 @@ const SELECT_ALL_FAVORITES = 'SELECT * FROM ZUV_CRLST_FAVORITES ORDER BY id DESC
 const UPDATE_MEMO = 'UPDATE ZUV_CRLST_FAVORITES SET MEMO=? WHERE link=?';
 const DELETE_FAVORITE = 'DELETE FROM ZUV_CRLST_FAVORITES WHERE link=?';
 const DELETE_ALL_FAVORITES = 'DELETE FROM ZUV_CRLST_FAVORITES';
-const FAVORITE_COLUMNS =
+export const FAVORITE_COLUMNS =
   'id, link, title, description, pubDateLocal, thumbnail, city, category, subcategory, memo';
 const SELECT_FAVORITE_ROW = `SELECT ${FAVORITE_COLUMNS} FROM ZUV_CRLST_FAVORITES WHERE link=?`;
-const RESTORE_FAVORITE_ROW = `INSERT INTO ZUV_CRLST_FAVORITES (${FAVORITE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const COUNT_FAVORITES =
-  "SELECT COUNT(*) AS favorites, COUNT(NULLIF(memo, '')) AS notes FROM ZUV_CRLST_FAVORITES";
 
 export const ADDED_TO_FAVORITES = 'Added to favorites';
 
@@ -75,7 +71,7 @@ export function addFavoriteToDB(favoritesObject: AdRecord, idx: number): void {
         ad.category,
         ad.subcategory,
       ],
-      () => keepStoredData(),
+      keepStoredData,
     );
   } catch {
     return;
@@ -139,37 +135,12 @@ export function selectFavoriteRow(link: string, onRow: (row: FavoriteRow | undef
   submitStatement(SELECT_FAVORITE_ROW, [link], (rows) => onRow(rows[0]));
 }
 
-/**
- * Puts a removed favourite back as it was (the same id and note) with its "F" flag; `onDone`
- * once it is back. When the ad has become a favourite again meanwhile, nothing changes.
- */
-export function restoreFavoriteRow(row: FavoriteRow, onDone: () => void): void {
-  const link = String(row.link);
-  const values = FAVORITE_COLUMNS.split(', ').map((column) => row[column] ?? null);
-  try {
-    submitStatement(RESTORE_FAVORITE_ROW, values, () => {
-      updateFlagAd(link, 'F', -1);
-      onDone();
-    });
-  } catch {
-    // database not open: nothing to put back into
-  }
-}
-
-/** How many favourites there are, and how many of them have a note. Throws when it cannot be submitted. */
-export function countFavorites(
-  onCounts: (favorites: number, notes: number) => void,
-  onError: () => void,
-): void {
-  submitStatement(
-    COUNT_FAVORITES,
-    [],
-    (rows) => onCounts(Number(rows[0]?.favorites ?? 0), Number(rows[0]?.notes ?? 0)),
-    () => onError(),
-  );
-}
-
 setItemAction('favorite', (idx, link) => {
   const record = favoritesHash.get(link);
   if (record) addFavoriteToDB(record, idx);
 });
+
+/** Asks the browser to keep the stored data (loaded on the first store of the run). */
+function keepStoredData(): void {
+  import('./keepData.ts').then((m) => m.keepStoredData()).catch(() => {});
+}

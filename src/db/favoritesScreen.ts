@@ -15,12 +15,9 @@ import { sanitizedFragment } from '../platform/markup.ts';
 import { openURL } from '../rss/browserOps.ts';
 import { wireBackupControls } from './backupControls.ts';
 import {
-  countFavorites,
   deleteAllFavoritesFromDB,
   type FavoriteRecord,
-  type FavoriteRow,
   removeFavoriteFromDB,
-  restoreFavoriteRow,
   selectAllFavorites,
   selectFavoriteRow,
   updateMemo,
@@ -210,19 +207,12 @@ function showEmptyState(): void {
   if (deleteAll) deleteAll.hidden = empty;
 }
 
-/** Puts a removed favourite back as it was, then lists the favourites again if they are on show. */
-function undoRemoval(row: FavoriteRow): void {
-  restoreFavoriteRow(row, () => {
-    if (screen()?.hidden === false) getAllFavorites(kv.get('city'));
-  });
-}
+/** The question before "Delete All Favorites" and "Undo" after a removal, loaded on first use. */
+const safeguards = () => import('./favoriteSafeguards.ts');
 
-/** Offers to undo the removal of the favourite whose row this was, for a few seconds. */
-function offerUndoRemoval(row: FavoriteRow | undefined): void {
-  if (!row) return;
-  import('../common/undoNote.ts')
-    .then(({ offerUndo }) => offerUndo('Favorite removed', () => undoRemoval(row)))
-    .catch(() => {});
+/** Lists the favourites again when their screen is on show. */
+function relistIfShown(): void {
+  if (screen()?.hidden === false) getAllFavorites(kv.get('city'));
 }
 
 /**
@@ -231,7 +221,9 @@ function offerUndoRemoval(row: FavoriteRow | undefined): void {
  */
 export function removeFavorite(link: string, id2remove: string): void {
   try {
-    selectFavoriteRow(link, offerUndoRemoval);
+    selectFavoriteRow(link, (row) => {
+      if (row) void safeguards().then((m) => m.offerUndoRemoval(row, relistIfShown));
+    });
   } catch {
     // database not open: nothing to undo
   }
@@ -249,45 +241,10 @@ export function deleteAllFavorites(city: string | null): void {
   sendEvent('deleteAllFavorites', city ?? '', '1');
 }
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
-/** The question before "Delete All Favorites", naming what would go. */
-export function deleteAllQuestion(favorites: number, notes: number): string {
-  const what = `${plural(favorites, 'favorite ad', 'favorite ads')} and ${plural(notes, 'note', 'notes')}`;
-  return `This deletes ${what} from this phone. It cannot be undone.`;
-}
-
-/** "Delete All Favorites": asks first, naming how many favourites and notes would go. */
-export function askToDeleteAllFavorites(): void {
-  const ask = (favorites: number, notes: number) =>
-    import('../common/confirmDialog.ts')
-      .then(({ confirmAction }) =>
-        confirmAction({
-          title: 'Delete all favorites?',
-          text: deleteAllQuestion(favorites, notes),
-          confirmLabel: 'Delete All',
-        }),
-      )
-      .then((yes) => {
-        if (yes) deleteAllFavorites(kv.get('city'));
-      })
-      .catch(() => {});
-  try {
-    countFavorites(
-      (favorites, notes) => {
-        if (favorites > 0) void ask(favorites, notes);
-      },
-      () => {},
-    );
-  } catch {
-    // database not open: nothing to delete
-  }
-}
-
 function onTap(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   if (target?.closest('#delete_all_favorites')) {
-    askToDeleteAllFavorites();
+    void safeguards().then((m) => m.askToDeleteAllFavorites(() => deleteAllFavorites(kv.get('city'))));
     return;
   }
   const button = target?.closest<HTMLElement>('[data-fav-action]');

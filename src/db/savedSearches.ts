@@ -12,7 +12,6 @@ import { dateTime } from '../platform/datetime.ts';
 import { kv } from '../platform/kv.ts';
 import { adsElement } from '../rss/resultItem.ts';
 import { submitStatement } from './connection.ts';
-import { keepStoredData } from './keepData.ts';
 
 export const CREATE_SAVED_SEARCHES_TABLE =
   'CREATE TABLE IF NOT EXISTS ZUV_CRLST_SAVED_SEARCHES (id INTEGER PRIMARY KEY AUTOINCREMENT, name, price_from, price_to, bedrooms, housing_type, car_year_from, car_year_to, car_make, job_type, ads_with_images, dataplan_safe_mode, phrase, date, category, subcategory, city, state)';
@@ -126,7 +125,7 @@ export function addSearchToDB(): void {
         city,
         state,
       ],
-      () => keepStoredData(),
+      keepStoredData,
     );
     showStatusNote(adsElement('save_search2db'), SEARCH_SAVED_NOTE);
   } catch {
@@ -159,3 +158,8 @@ export function deleteSavedSearch(id: number): void {
 }
 
 setSaveSearchAction(addSearchToDB);
+
+/** Asks the browser to keep the stored data (loaded on the first store of the run). */
+function keepStoredData(): void {
+  import('./keepData.ts').then((m) => m.keepStoredData()).catch(() => {});
+}

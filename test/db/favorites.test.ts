@@ -5,10 +5,10 @@ import { favoritesHash, flaggedAds } from '../../src/common/state.ts';
 import type { AdRecord } from '../../src/common/types.ts';
 import { resetConnection } from '../../src/db/connection.ts';
 import { dbPrepare } from '../../src/db/database.ts';
+import { deleteAllQuestion } from '../../src/db/favoriteSafeguards.ts';
 import { addFavoriteToDB } from '../../src/db/favorites.ts';
 import {
   deleteAllFavorites,
-  deleteAllQuestion,
   getAllFavorites,
   removeFavorite,
   SAFE_MODE_HINT,
