@@ -1,7 +1,8 @@
 /**
- * A question before an action that cannot be taken back: a modal dialog with the question, what
- * will go, and two buttons. The safe answer has the focus; Escape and a tap beside the dialog
- * answer no.
+ * A question before an action that cannot be taken back: a dialog with the question, what will
+ * go, and two buttons, over a dimmed screen. The safe answer has the focus; Escape and a tap
+ * beside the dialog answer no. Like the screens, the dimmed layer ends above the banner; the rest
+ * of the app is inert while the question stands.
  */
 import '../styles/dialogs.css';
 
@@ -12,20 +13,30 @@ export interface Confirmation {
   cancelLabel?: string;
 }
 
-let dialog: HTMLDialogElement | undefined;
+let layer: HTMLElement | undefined;
 let answer: ((yes: boolean) => void) | undefined;
+let returnFocus: HTMLElement | null = null;
 
-/** Closes the dialog with the answer (also where the element lacks close(), as in test DOMs). */
+function setAppInert(inert: boolean): void {
+  const app = document.getElementById('app');
+  if (app) app.inert = inert;
+}
+
+function onKey(e: KeyboardEvent): void {
+  if (e.key !== 'Escape') return;
+  e.preventDefault();
+  finish(false);
+}
+
 function finish(yes: boolean): void {
-  const d = dialog;
-  if (!d) return;
-  if (d.open) {
-    if (typeof d.close === 'function') d.close();
-    else d.removeAttribute('open');
-  }
+  if (!layer || !answer) return;
+  layer.hidden = true;
+  setAppInert(false);
+  document.removeEventListener('keydown', onKey, true);
+  returnFocus?.focus({ preventScroll: true });
   const resolve = answer;
   answer = undefined;
-  resolve?.(yes);
+  resolve(yes);
 }
 
 function choice(className: string, onTap: () => void): HTMLButtonElement {
@@ -36,12 +47,17 @@ function choice(className: string, onTap: () => void): HTMLButtonElement {
   return b;
 }
 
-function build(): HTMLDialogElement {
-  const d = document.createElement('dialog');
-  d.id = 'confirm_dialog';
-  d.className = 'confirm-dialog';
-  d.setAttribute('aria-labelledby', 'confirm_title');
-  d.setAttribute('aria-describedby', 'confirm_text');
+function build(): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'confirm-layer';
+  el.hidden = true;
+  const box = document.createElement('div');
+  box.id = 'confirm_dialog';
+  box.className = 'confirm-dialog';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-labelledby', 'confirm_title');
+  box.setAttribute('aria-describedby', 'confirm_text');
   const title = document.createElement('h2');
   title.id = 'confirm_title';
   title.className = 'confirm-title';
@@ -54,35 +70,33 @@ function build(): HTMLDialogElement {
     choice('confirm-cancel', () => finish(false)),
     choice('confirm-ok', () => finish(true)),
   );
-  d.append(title, text, actions);
-  d.addEventListener('click', (e) => {
-    if (e.target === d) finish(false); // the backdrop
+  box.append(title, text, actions);
+  el.append(box);
+  el.addEventListener('click', (e) => {
+    if (e.target === el) finish(false); // beside the dialog
   });
-  d.addEventListener('cancel', (e) => {
-    e.preventDefault(); // Escape
-    finish(false);
-  });
-  d.addEventListener('close', () => finish(false));
-  document.body.append(d);
-  return d;
+  document.body.append(el);
+  return el;
 }
 
 /** Asks; resolves true only when the user confirms. */
 export function confirmAction(question: Confirmation): Promise<boolean> {
-  if (!dialog?.isConnected) {
+  if (!layer?.isConnected) {
     answer = undefined;
-    dialog = build();
+    layer = build();
   }
-  const d = dialog;
   if (answer) return Promise.resolve(false);
-  d.querySelector('.confirm-title')!.textContent = question.title;
-  d.querySelector('.confirm-text')!.textContent = question.text;
-  d.querySelector('.confirm-cancel')!.textContent = question.cancelLabel ?? 'Cancel';
-  d.querySelector('.confirm-ok')!.textContent = question.confirmLabel;
+  const el = layer;
+  el.querySelector('.confirm-title')!.textContent = question.title;
+  el.querySelector('.confirm-text')!.textContent = question.text;
+  el.querySelector('.confirm-cancel')!.textContent = question.cancelLabel ?? 'Cancel';
+  el.querySelector('.confirm-ok')!.textContent = question.confirmLabel;
+  returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return new Promise((resolve) => {
     answer = resolve;
-    if (typeof d.showModal === 'function') d.showModal();
-    else d.setAttribute('open', '');
-    d.querySelector<HTMLElement>('.confirm-cancel')?.focus();
+    el.hidden = false;
+    setAppInert(true);
+    document.addEventListener('keydown', onKey, true);
+    el.querySelector<HTMLElement>('.confirm-cancel')?.focus();
   });
 }

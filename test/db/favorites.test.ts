@@ -409,16 +409,16 @@ describe('removing favourites', () => {
   });
 
   /** Taps "Delete All Favorites" and waits for its question. */
-  async function askDeleteAll(): Promise<HTMLDialogElement> {
+  const question = () => document.querySelector<HTMLElement>('.confirm-layer:not([hidden]) #confirm_dialog');
+
+  async function askDeleteAll(): Promise<HTMLElement> {
     tap(favScreen().querySelector('#delete_all_favorites'));
     await settle();
-    await expect
-      .poll(() => document.querySelector<HTMLDialogElement>('#confirm_dialog[open]'))
-      .not.toBeNull();
-    return document.querySelector<HTMLDialogElement>('#confirm_dialog')!;
+    await expect.poll(question).not.toBeNull();
+    return question()!;
   }
 
-  function answer(dialog: HTMLDialogElement, label: string): void {
+  function answer(dialog: HTMLElement, label: string): void {
     tap([...dialog.querySelectorAll('button')].find((b) => b.textContent === label));
   }
 
@@ -440,7 +440,7 @@ describe('removing favourites', () => {
     expect(document.activeElement?.textContent).toBe('Cancel');
     answer(dialog, 'Cancel');
     await settle();
-    expect(dialog.open).toBe(false);
+    expect(question()).toBeNull();
     expect(favItems()).toHaveLength(3);
     expect(await query(db, 'SELECT * FROM ZUV_CRLST_FAVORITES')).toEqual(before);
     expect(rec.events).toEqual([]);
