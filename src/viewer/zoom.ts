@@ -35,6 +35,7 @@ export function fitted(natural: Size, box: Size): Size {
 
 function limit(shift: number, extent: number, room: number): number {
   const max = Math.max(0, (extent - room) / 2);
+  if (max === 0) return 0;
   return Math.min(max, Math.max(-max, shift));
 }
 

@@ -276,6 +276,14 @@ describe('a phone in one hand', () => {
       await p.locator('#location_categories [data-open-panel="nav-panel"]').click();
       await p.locator('#nav-panel [data-nav="favorites"]').click();
       await expect.poll(() => p.locator('#favorites_empty').isVisible()).toBe(true);
+      expect(await p.locator('#favorites_empty').textContent()).toMatch(/^No favorite ads yet\./);
+      await p.locator('#favorites [data-open-panel="nav-panel"]').click();
+      await p.locator('#nav-panel [data-nav="savedSearches"]').click();
+      await expect.poll(() => p.locator('#saved_searches_empty').isVisible()).toBe(true);
+      expect(await p.locator('#saved_searches_empty').textContent()).toMatch(/^No saved searches yet\./);
+      await p.locator('#saved_searches [data-open-panel="nav-panel"]').click();
+      await p.locator('#nav-panel [data-nav="favorites"]').click();
+      await p.locator('#favorites').waitFor({ state: 'visible' });
 
       // A bad file: a clear error and nothing stored.
       const bad = `${file}.bad.json`;
@@ -308,6 +316,7 @@ describe('a phone in one hand', () => {
       await p.locator('#favorites [data-open-panel="nav-panel"]').click();
       await p.locator('#nav-panel [data-nav="savedSearches"]').click();
       await expect.poll(() => p.locator('#saved_searches details.saved-item').count()).toBe(1);
+      expect(await p.locator('#saved_searches_empty').isVisible()).toBe(false);
       await p.locator('#saved_searches details.saved-item summary').click();
       expect(await p.locator('#saved_searches details.saved-item').textContent()).toContain(
         'red bike & helmet',
