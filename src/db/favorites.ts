@@ -21,6 +21,9 @@ const SELECT_ALL_FAVORITES = 'SELECT * FROM ZUV_CRLST_FAVORITES ORDER BY id DESC
 const UPDATE_MEMO = 'UPDATE ZUV_CRLST_FAVORITES SET MEMO=? WHERE link=?';
 const DELETE_FAVORITE = 'DELETE FROM ZUV_CRLST_FAVORITES WHERE link=?';
 const DELETE_ALL_FAVORITES = 'DELETE FROM ZUV_CRLST_FAVORITES';
+export const FAVORITE_COLUMNS =
+  'id, link, title, description, pubDateLocal, thumbnail, city, category, subcategory, memo';
+const SELECT_FAVORITE_ROW = `SELECT ${FAVORITE_COLUMNS} FROM ZUV_CRLST_FAVORITES WHERE link=?`;
 
 export const ADDED_TO_FAVORITES = 'Added to favorites';
 
@@ -56,16 +59,20 @@ function favoriteFromRow(row: Record<string, unknown>): FavoriteRecord {
 export function addFavoriteToDB(favoritesObject: AdRecord, idx: number): void {
   const ad = favoritesObject;
   try {
-    submitStatement(INSERT_FAVORITE, [
-      ad.link,
-      ad.title,
-      ad.description,
-      ad.pubDateLocal,
-      ad.thumbnail ?? null,
-      ad.city,
-      ad.category,
-      ad.subcategory,
-    ]);
+    submitStatement(
+      INSERT_FAVORITE,
+      [
+        ad.link,
+        ad.title,
+        ad.description,
+        ad.pubDateLocal,
+        ad.thumbnail ?? null,
+        ad.city,
+        ad.category,
+        ad.subcategory,
+      ],
+      keepStoredData,
+    );
   } catch {
     return;
   }
@@ -120,7 +127,20 @@ export function deleteAllFavoritesFromDB(_city: string | null): void {
   }
 }
 
+/** A favourite's row as the table holds it, id and note included, to put back as it was. */
+export type FavoriteRow = Readonly<Record<string, unknown>>;
+
+/** The stored row of the ad's favourite, when there is one. Throws when it cannot be submitted. */
+export function selectFavoriteRow(link: string, onRow: (row: FavoriteRow | undefined) => void): void {
+  submitStatement(SELECT_FAVORITE_ROW, [link], (rows) => onRow(rows[0]));
+}
+
 setItemAction('favorite', (idx, link) => {
   const record = favoritesHash.get(link);
   if (record) addFavoriteToDB(record, idx);
 });
+
+/** Asks the browser to keep the stored data (loaded on the first store of the run). */
+function keepStoredData(): void {
+  import('./keepData.ts').then((m) => m.keepStoredData()).catch(() => {});
+}

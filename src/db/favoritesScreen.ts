@@ -13,11 +13,13 @@ import { isHttpUrl } from '../platform/browser.ts';
 import { kv } from '../platform/kv.ts';
 import { sanitizedFragment } from '../platform/markup.ts';
 import { openURL } from '../rss/browserOps.ts';
+import { wireBackupControls } from './backupControls.ts';
 import {
   deleteAllFavoritesFromDB,
   type FavoriteRecord,
   removeFavoriteFromDB,
   selectAllFavorites,
+  selectFavoriteRow,
   updateMemo,
 } from './favorites.ts';
 import { actionButton, buildBodiesOnOpen, collapsible, labelRow } from './listItem.ts';
@@ -193,10 +195,41 @@ export function saveMemo(link: string, idx: number): void {
   sendEvent('saveMemo', link, '1');
 }
 
-/** Removes one favourite: from the store (flag back to visited) and at once from the list. */
+/**
+ * What the screen shows beside the list: while the list is empty, what the screen is for instead
+ * of "Delete All Favorites".
+ */
+function showEmptyState(): void {
+  const empty = (list()?.childElementCount ?? 0) === 0;
+  const note = inScreen('favorites_empty');
+  if (note) note.hidden = !empty;
+  const deleteAll = inScreen('delete_all_favorites');
+  if (deleteAll) deleteAll.hidden = empty;
+}
+
+/** The question before "Delete All Favorites" and "Undo" after a removal, loaded on first use. */
+const safeguards = () => import('./favoriteSafeguards.ts');
+
+/** Lists the favourites again when their screen is on show. */
+function relistIfShown(): void {
+  if (screen()?.hidden === false) getAllFavorites(kv.get('city'));
+}
+
+/**
+ * Removes one favourite: from the store (flag back to visited) and at once from the list. Its row
+ * is read first, so that "Undo" can put it back as it was.
+ */
 export function removeFavorite(link: string, id2remove: string): void {
+  try {
+    selectFavoriteRow(link, (row) => {
+      if (row) void safeguards().then((m) => m.offerUndoRemoval(row, relistIfShown));
+    });
+  } catch {
+    // database not open: nothing to undo
+  }
   removeFavoriteFromDB(link);
   inScreen(id2remove)?.remove();
+  showEmptyState();
   sendEvent('removeFavorite', link, '1');
 }
 
@@ -204,13 +237,14 @@ export function removeFavorite(link: string, id2remove: string): void {
 export function deleteAllFavorites(city: string | null): void {
   deleteAllFavoritesFromDB(city);
   list()?.replaceChildren();
+  showEmptyState();
   sendEvent('deleteAllFavorites', city ?? '', '1');
 }
 
 function onTap(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   if (target?.closest('#delete_all_favorites')) {
-    deleteAllFavorites(kv.get('city'));
+    void safeguards().then((m) => m.askToDeleteAllFavorites(() => deleteAllFavorites(kv.get('city'))));
     return;
   }
   const button = target?.closest<HTMLElement>('[data-fav-action]');
@@ -241,6 +275,7 @@ function wireScreen(): void {
   wired.add(el);
   buildBodiesOnOpen(el);
   el.addEventListener('click', onTap);
+  wireBackupControls(el, () => getAllFavorites(kv.get('city')));
 }
 
 /**
@@ -261,6 +296,7 @@ export function getAllFavorites(_city?: string | null): void {
         prepareFavoriteAdPresentation(ad, idx, safeMode, items);
       });
       list()?.replaceChildren(items);
+      showEmptyState();
     });
   } catch {
     // database not open: the list stays empty

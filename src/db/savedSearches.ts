@@ -104,25 +104,29 @@ export function addSearchToDB(): void {
   const state = kv.get('state');
   const name = `${city ?? ''}: ${category ?? ''} - ${subcategory ?? ''}`;
   try {
-    submitStatement(INSERT_SAVED_SEARCH, [
-      name,
-      filters.priceFrom,
-      filters.priceTo,
-      filters.bedrooms,
-      filters.housing_type,
-      filters.autoMinYear,
-      filters.autoMaxYear,
-      filters.autoMakeModel,
-      jobType,
-      filters.withImages,
-      filters.safeMode,
-      date,
-      phrase,
-      category,
-      subcategory,
-      city,
-      state,
-    ]);
+    submitStatement(
+      INSERT_SAVED_SEARCH,
+      [
+        name,
+        filters.priceFrom,
+        filters.priceTo,
+        filters.bedrooms,
+        filters.housing_type,
+        filters.autoMinYear,
+        filters.autoMaxYear,
+        filters.autoMakeModel,
+        jobType,
+        filters.withImages,
+        filters.safeMode,
+        date,
+        phrase,
+        category,
+        subcategory,
+        city,
+        state,
+      ],
+      keepStoredData,
+    );
     showStatusNote(adsElement('save_search2db'), SEARCH_SAVED_NOTE);
   } catch {
     // database not open: nothing stored, no note
@@ -154,3 +158,8 @@ export function deleteSavedSearch(id: number): void {
 }
 
 setSaveSearchAction(addSearchToDB);
+
+/** Asks the browser to keep the stored data (loaded on the first store of the run). */
+function keepStoredData(): void {
+  import('./keepData.ts').then((m) => m.keepStoredData()).catch(() => {});
+}

@@ -11,6 +11,7 @@ import { JOB_TYPES, type JobType, type SearchFilters } from '../common/types.ts'
 import { kv } from '../platform/kv.ts';
 import { changeScreen } from '../platform/screens.ts';
 import { adsElement } from '../rss/resultItem.ts';
+import { wireBackupControls } from './backupControls.ts';
 import { actionButton, buildBodiesOnOpen, collapsible, labelRow } from './listItem.ts';
 import {
   deleteSavedSearch,
@@ -147,6 +148,7 @@ export function removeSavedSearch(id2remove: number): void {
   try {
     deleteSavedSearch(id2remove);
     inScreen(`${ITEM_PREFIX}${id2remove}`)?.remove();
+    showEmptyState();
   } catch {
     // database not open: the item stays
   }
@@ -169,6 +171,13 @@ function wireScreen(): void {
   wired.add(el);
   buildBodiesOnOpen(el);
   el.addEventListener('click', onTap);
+  wireBackupControls(el, getAllSavedSearches);
+}
+
+/** While the list is empty, the screen says what it is for. */
+function showEmptyState(): void {
+  const note = inScreen('saved_searches_empty');
+  if (note) note.hidden = (inScreen(LIST_ID)?.childElementCount ?? 0) > 0;
 }
 
 /**
@@ -184,6 +193,7 @@ export function getAllSavedSearches(): void {
     const items = document.createDocumentFragment();
     for (const s of searches) items.append(savedSearchItem(s));
     inScreen(LIST_ID)?.replaceChildren(items);
+    showEmptyState();
     sendEvent('getAllSavedSearches', String(searches.length), '1');
   });
 }

@@ -134,6 +134,8 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
       img.alt = '';
       img.loading = 'lazy';
       if (isHttpUrl(src)) img.src = src;
+      const large = bigImages[i];
+      if (large !== undefined) img.dataset.big = large; // the picture viewer shows the large forms
       img.addEventListener('click', (e) => {
         e.stopPropagation();
         const big = bigImages[i];

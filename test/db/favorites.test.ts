@@ -5,6 +5,7 @@ import { favoritesHash, flaggedAds } from '../../src/common/state.ts';
 import type { AdRecord } from '../../src/common/types.ts';
 import { resetConnection } from '../../src/db/connection.ts';
 import { dbPrepare } from '../../src/db/database.ts';
+import { deleteAllQuestion } from '../../src/db/favoriteSafeguards.ts';
 import { addFavoriteToDB } from '../../src/db/favorites.ts';
 import {
   deleteAllFavorites,
@@ -407,6 +408,44 @@ describe('removing favourites', () => {
     expect(flaggedAds.get(a.link)).toBe('F');
   });
 
+  /** Taps "Delete All Favorites" and waits for its question. */
+  const question = () => document.querySelector<HTMLElement>('.confirm-layer:not([hidden]) #confirm_dialog');
+
+  async function askDeleteAll(): Promise<HTMLElement> {
+    tap(favScreen().querySelector('#delete_all_favorites'));
+    await settle();
+    await expect.poll(question).not.toBeNull();
+    return question()!;
+  }
+
+  function answer(dialog: HTMLElement, label: string): void {
+    tap([...dialog.querySelectorAll('button')].find((b) => b.textContent === label));
+  }
+
+  it('"Delete All Favorites" asks first, naming the favourites and notes; cancelling keeps everything', async () => {
+    listAndAdd(ad(1), 0);
+    listAndAdd(ad(2), 1);
+    listAndAdd(ad(3), 2);
+    await settle();
+    await query(db, 'UPDATE ZUV_CRLST_FAVORITES SET memo=? WHERE id<3', ['a note']);
+    await query(db, "UPDATE ZUV_CRLST_FAVORITES SET memo='' WHERE id=3");
+    await list(false);
+    const before = await query(db, 'SELECT * FROM ZUV_CRLST_FAVORITES');
+
+    const dialog = await askDeleteAll();
+    expect(dialog.querySelector('#confirm_title')?.textContent).toBe('Delete all favorites?');
+    expect(dialog.querySelector('#confirm_text')?.textContent).toBe(
+      'This deletes 3 favorite ads and 2 notes from this phone. It cannot be undone.',
+    );
+    expect(document.activeElement?.textContent).toBe('Cancel');
+    answer(dialog, 'Cancel');
+    await settle();
+    expect(question()).toBeNull();
+    expect(favItems()).toHaveLength(3);
+    expect(await query(db, 'SELECT * FROM ZUV_CRLST_FAVORITES')).toEqual(before);
+    expect(rec.events).toEqual([]);
+  });
+
   it('"Delete All Favorites" removes every favourite of every area and leaves the flags', async () => {
     listAndAdd(ad(1, { city: 'boston' }), 0);
     listAndAdd(ad(2, { city: 'denver' }), 1);
@@ -414,8 +453,8 @@ describe('removing favourites', () => {
     kv.set('city', 'denver');
     await list();
 
-    tap(favScreen().querySelector('#delete_all_favorites'));
-    expect(favItems()).toHaveLength(0);
+    answer(await askDeleteAll(), 'Delete All');
+    await expect.poll(() => favItems().length).toBe(0);
     expect(rec.events).toEqual([{ action: 'deleteAllFavorites', label: 'denver', value: '1' }]);
     await settle();
     expect(await query(db, 'SELECT * FROM ZUV_CRLST_FAVORITES')).toEqual([]);
@@ -433,5 +472,79 @@ describe('removing favourites', () => {
     expect(favItems()).toHaveLength(0);
     expect(rec.events).toEqual([{ action: 'deleteAllFavorites', label: '', value: '1' }]);
     expect(await query(db, 'SELECT link FROM ZUV_CRLST_FAVORITES')).toHaveLength(1);
+  });
+});
+
+describe('undoing a removal and the empty screen', () => {
+  function undoButton(): HTMLButtonElement | null {
+    const note = document.querySelector<HTMLElement>('.undo-note');
+    return note && !note.hidden ? note.querySelector('button') : null;
+  }
+
+  it('"Undo" puts the removed favourite back with its id, note and F flag', async () => {
+    const [a, b] = [ad(1), ad(2)];
+    listAndAdd(a, 0);
+    listAndAdd(b, 1);
+    await settle();
+    await query(db, 'UPDATE ZUV_CRLST_FAVORITES SET memo=? WHERE link=?', ['ask for Sam', a.link]);
+    const stored = await query(db, 'SELECT * FROM ZUV_CRLST_FAVORITES WHERE link=?', [a.link]);
+    document.getElementById('favorites')!.hidden = false;
+    await list();
+
+    tap(button(favItems()[1]!, 'Delete'));
+    await settle();
+    await expect.poll(undoButton).not.toBeNull();
+    expect(document.querySelector('.undo-text')?.textContent).toBe('Favorite removed');
+    expect(flaggedAds.get(a.link)).toBe('V');
+
+    tap(undoButton());
+    await settle();
+    expect(undoButton()).toBeNull();
+    expect(await query(db, 'SELECT * FROM ZUV_CRLST_FAVORITES WHERE link=?', [a.link])).toEqual(stored);
+    expect(flaggedAds.get(a.link)).toBe('F');
+    expect(await query(db, 'SELECT flag FROM ZUV_CRLST_FLAGED_ADS WHERE link=?', [a.link])).toEqual([
+      { flag: 'F' },
+    ]);
+    expect(favItems().map((i) => i.querySelector('summary')?.textContent)).toEqual([
+      ' [san francisco bay area] Bike 2',
+      ' [san francisco bay area] Bike 1',
+    ]);
+  });
+
+  it('the chance to undo ends after a few seconds', async () => {
+    listAndAdd(ad(1), 0);
+    await settle();
+    await list();
+    timers.length = 0;
+    tap(button(favItems()[0]!, 'Delete'));
+    await settle();
+    await expect.poll(undoButton).not.toBeNull();
+    const hide = timers.find((t) => t.ms >= 4000 && t.ms <= 10_000);
+    expect(hide).toBeDefined();
+    hide!.fn();
+    expect(undoButton()).toBeNull();
+  });
+
+  it('an empty screen says what it is for, in place of "Delete All Favorites"', async () => {
+    const empty = () => favScreen().querySelector<HTMLElement>('#favorites_empty')!;
+    const deleteAll = () => favScreen().querySelector<HTMLElement>('#delete_all_favorites')!;
+    await list();
+    expect(empty().hidden).toBe(false);
+    expect(empty().textContent).toMatch(/^No favorite ads yet\./);
+    expect(deleteAll().hidden).toBe(true);
+
+    listAndAdd(ad(1), 0);
+    await settle();
+    await list();
+    expect([empty().hidden, deleteAll().hidden]).toEqual([true, false]);
+    tap(button(favItems()[0]!, 'Delete'));
+    expect([empty().hidden, deleteAll().hidden]).toEqual([false, true]);
+  });
+
+  it.each([
+    [1, 0, 'This deletes 1 favorite ad and 0 notes from this phone. It cannot be undone.'],
+    [2, 1, 'This deletes 2 favorite ads and 1 note from this phone. It cannot be undone.'],
+  ])('the question for %i favourites and %i notes', (favorites, notes, text) => {
+    expect(deleteAllQuestion(favorites, notes)).toBe(text);
   });
 });

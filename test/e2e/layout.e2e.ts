@@ -45,6 +45,8 @@ const VIEWS = [
   'favorites',
   'saved_searches',
   'help',
+  'picture-viewer',
+  'delete-all-question',
 ] as const;
 type View = (typeof VIEWS)[number];
 
@@ -162,8 +164,32 @@ async function show(view: View): Promise<void> {
       await openNav('help');
       await onScreen('help').waitFor();
       break;
+    case 'picture-viewer':
+      await showResults();
+      await expand(1);
+      await inAds('images1').locator('img').first().waitFor();
+      await inAds('big_img_1').click();
+      await page.locator('.viewer').waitFor();
+      break;
+    case 'delete-all-question':
+      await openNav('favorites');
+      await expect.poll(() => page.locator('#favorites details.fav-item').count()).toBe(1);
+      await page.locator('#delete_all_favorites').click();
+      await page.locator('#confirm_dialog').waitFor();
+      break;
   }
   await settle();
+}
+
+/** Closes what a view left open over the screens: the picture viewer, the question. */
+async function closeOverlays(): Promise<void> {
+  if (await page.locator('#confirm_dialog[open]').count()) {
+    await page.locator('#confirm_dialog').getByRole('button', { name: 'Cancel' }).click();
+  }
+  if (await page.locator('.viewer:not([hidden])').count()) {
+    await page.locator('.viewer').getByRole('button', { name: 'Close' }).click();
+    await page.locator('.viewer').waitFor({ state: 'hidden' });
+  }
 }
 
 /** A fault put into the live page, and its undoing. */
@@ -263,6 +289,7 @@ describe('layout of every screen and panel', () => {
             path: join(SHOTS, `${pass.name}-${view}.png`),
             fullPage: !view.endsWith('panel'),
           });
+          await closeOverlays();
           expect(problems).toEqual([]);
         },
       );
