@@ -441,7 +441,7 @@ async function searchFigures(session: BrowserSession): Promise<BenchResult[]> {
 
 async function relayFigures(): Promise<BenchResult[]> {
   const fake = await startFakeService();
-  const server = await startServer({ port: 0, upstream: fake.url, distDir: DIST_DIR });
+  const server = await startServer({ port: 0, feed: 'rss', upstream: fake.url, distDir: DIST_DIR });
   try {
     const directUrl = fake.addressOf(FEED_URL);
     const relayUrl = new URL(`relay?url=${encodeURIComponent(FEED_URL)}`, server.url).href;

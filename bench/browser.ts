@@ -67,7 +67,7 @@ export async function startBrowserSession(options: SessionOptions = {}): Promise
   let server: RunningServer | undefined;
   let context: BrowserContext | undefined;
   try {
-    server = await startServer({ port: 0, upstream: fake.url, distDir });
+    server = await startServer({ port: 0, feed: 'rss', upstream: fake.url, distDir });
     context = await chromium.launchPersistentContext(join(tmp, 'profile'), {
       executablePath,
       headless: true,

@@ -39,7 +39,7 @@ function rawStatus(requestTarget: string): Promise<number> {
 
 beforeAll(async () => {
   fake = await startFakeService();
-  server = await startServer({ port: 0, upstream: fake.url, distDir: '/nonexistent' });
+  server = await startServer({ port: 0, feed: 'rss', upstream: fake.url, distDir: '/nonexistent' });
 });
 afterAll(async () => {
   await server?.close();
