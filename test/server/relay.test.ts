@@ -322,7 +322,12 @@ describe('failures', () => {
         s.close(() => resolve(port));
       });
     });
-    const s = await startServer({ port: 0, feed: 'rss', upstream: `http://127.0.0.1:${closed}`, distDir: '/nonexistent' });
+    const s = await startServer({
+      port: 0,
+      feed: 'rss',
+      upstream: `http://127.0.0.1:${closed}`,
+      distDir: '/nonexistent',
+    });
     try {
       const res = await fetch(s.url + relayPath('https://sfbay.craigslist.org/search/sss'));
       expect(res.status).toBe(502);
