@@ -96,7 +96,10 @@ describe('parseAdHtml on the 2026 layout', () => {
 
   it('reads price, body without its print block, attributes, map and the thumbnail links', () => {
     // Without its JSON-LD, so that the pictures can only come from the thumbnail links.
-    const ad = details(live().replace(/<script type="application\/ld\+json"[\s\S]*?<\/script>/, ''), LIVE_URL);
+    const ad = details(
+      live().replace(/<script type="application\/ld\+json"[\s\S]*?<\/script>/, ''),
+      LIVE_URL,
+    );
     expect(ad.price).toBe('$350');
     expect(ad.description).toBe('Light frame, <b>new</b> tyres.<br>\nCash only.');
     expect(ad.attrgroup).toEqual(['condition: <b>like new</b><br>frame size: <b>56 cm</b>']);
