@@ -105,6 +105,8 @@ export interface FakeServiceOptions {
   port?: number;
   /** Point fixture picture addresses at this service. Default true. */
   rewritePictures?: boolean;
+  /** Answer search page addresses of the old host form (no `format=rss`) with the service's 301. Default true. */
+  moveOldSearches?: boolean;
 }
 
 export const isFeedRequest = (r: RecordedRequest): boolean => r.servicePath.startsWith('/search/');
@@ -165,7 +167,7 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
   const pictures = (text: string) => (rewrite ? rewritePictures(text, base) : text);
 
   function defaultReply(r: RecordedRequest): FakeReply {
-    const live = liveReply(r, pictures);
+    const live = liveReply(r, pictures, options.moveOldSearches ?? true);
     if (live) return live;
     if (isPictureRequest(r)) return { body: PICTURE, contentType: 'image/png' };
     if (isFeedRequest(r))

@@ -83,13 +83,19 @@ function adPage(r: RecordedRequest, pictures: (text: string) => string): FakeRep
 }
 
 /** The current-format answer for a request, or undefined when it is not one of those addresses. */
-export function liveReply(r: RecordedRequest, pictures: (text: string) => string): FakeReply | undefined {
+export function liveReply(
+  r: RecordedRequest,
+  pictures: (text: string) => string,
+  moveOldSearches = true,
+): FakeReply | undefined {
   if (r.host === 'reference.craigslist.org' && r.servicePath === '/Areas') {
     return { body: areaListJson(), contentType: JSON_TYPE };
   }
   if (r.host === 'sapi.craigslist.org' && r.servicePath === '/web/v8/postings/search/full')
     return apiReply(r);
   if (r.host === 'www.craigslist.org') return searchPage(r) ?? adPage(r, pictures);
-  if (r.host.endsWith('.craigslist.org') && r.servicePath.startsWith('/search/')) return moved(r);
+  if (moveOldSearches && r.host.endsWith('.craigslist.org') && r.servicePath.startsWith('/search/')) {
+    return moved(r);
+  }
   return undefined;
 }
