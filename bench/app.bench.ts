@@ -35,7 +35,7 @@ const RETURNING_USER: Readonly<Record<string, string>> = {
 };
 /** The region list when filled: the first entry and one per region. */
 const REGION_ENTRIES = 78;
-const PAGE_ITEMS = 25;
+export const PAGE_ITEMS = 25;
 const UPSTREAM_DELAY_MS = 300;
 const FEED_URL = 'https://sfbay.craigslist.org/search/sss?format=rss';
 
@@ -58,7 +58,7 @@ async function figure(name: string, take: () => Promise<BenchResult[]>): Promise
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function storeReturningUser(page: Page): Promise<void> {
+export async function storeReturningUser(page: Page): Promise<void> {
   await page.evaluate((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, RETURNING_USER);
@@ -371,7 +371,7 @@ async function shownScreen(page: Page, id: string): Promise<void> {
 }
 
 /** From the selection screen: tap on Search, to the results list filled. */
-async function tapSearch(page: Page): Promise<SearchSample> {
+export async function tapSearch(page: Page): Promise<SearchSample> {
   await shownScreen(page, 'location_categories');
   await page.evaluate(armSample, PAGE_ITEMS);
   await page.locator('#selection_search').tap();
@@ -382,7 +382,7 @@ async function tapSearch(page: Page): Promise<SearchSample> {
 }
 
 /** The same feed straight through the relay, from the page. */
-function directFetch(page: Page, relayPath: string): Promise<number> {
+export function directFetch(page: Page, relayPath: string): Promise<number> {
   return page.evaluate(async (path) => {
     const t0 = performance.now();
     const res = await fetch(path, { cache: 'no-store', credentials: 'omit' });
@@ -492,7 +492,7 @@ async function searchFigures(session: BrowserSession): Promise<BenchResult[]> {
 
 async function relayFigures(): Promise<BenchResult[]> {
   const fake = await startFakeService();
-  const server = await startServer({ port: 0, upstream: fake.url, distDir: DIST_DIR });
+  const server = await startServer({ port: 0, feed: 'rss', upstream: fake.url, distDir: DIST_DIR });
   try {
     const directUrl = fake.addressOf(FEED_URL);
     const relayUrl = new URL(`relay?url=${encodeURIComponent(FEED_URL)}`, server.url).href;

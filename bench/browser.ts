@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { type RunningServer, startServer } from '../server/server.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../server/server.ts';
 import { CHROMIUM_ARGS, findChromium } from '../test/e2e/harness.ts';
 import {
   type FakeService,
@@ -47,6 +47,9 @@ export interface SessionOptions {
   distDir?: string;
   viewport?: { width: number; height: number };
   fake?: FakeServiceOptions;
+  /** The server's feed mode (default `rss`: the fake service's RSS fixtures) and bridge options. */
+  feed?: ServerOptions['feed'];
+  bridge?: ServerOptions['bridge'];
 }
 
 /**
@@ -67,7 +70,13 @@ export async function startBrowserSession(options: SessionOptions = {}): Promise
   let server: RunningServer | undefined;
   let context: BrowserContext | undefined;
   try {
-    server = await startServer({ port: 0, upstream: fake.url, distDir });
+    server = await startServer({
+      port: 0,
+      feed: options.feed ?? 'rss',
+      ...(options.bridge && { bridge: options.bridge }),
+      upstream: fake.url,
+      distDir,
+    });
     context = await chromium.launchPersistentContext(join(tmp, 'profile'), {
       executablePath,
       headless: true,

@@ -4,8 +4,12 @@
  * - `QUILLBAY_UPSTREAM=http://127.0.0.1:N`: fetch the service's addresses from there instead
  * - `QUILLBAY_ANALYTICS_LOG=FILE`: append each analytics post to FILE as one JSON line
  * - `QUILLBAY_DIST`: the built app (default dist/)
+ * - `QUILLBAY_FEED`: `bridge` (default) or `rss`; for the bridge `QUILLBAY_CONTACT` (the contact
+ *   in its User-Agent), `QUILLBAY_CACHE_DIR` (keeps the area list there),
+ *   `QUILLBAY_PACE_PER_MINUTE` and `QUILLBAY_PACE_BURST` (the pace of service requests)
  */
 import { resolve } from 'node:path';
+import { bridgeSettingsFromEnv, feedModeOf } from './bridge/settings.ts';
 import { startServer } from './server.ts';
 
 function envText(name: string): string | undefined {
@@ -21,14 +25,22 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const dist = envText('QUILLBAY_DIST');
+  const feed = feedModeOf(envText('QUILLBAY_FEED'));
   const running = await startServer({
     port,
     host: envText('QUILLBAY_HOST') ?? '127.0.0.1',
     upstream: envText('QUILLBAY_UPSTREAM'),
     analyticsLog: envText('QUILLBAY_ANALYTICS_LOG'),
     ...(dist !== undefined && { distDir: resolve(dist) }),
+    feed,
+    bridge: { settings: bridgeSettingsFromEnv() },
   });
   console.log(`Quillbay at ${running.url}`);
+  console.log(
+    feed === 'bridge'
+      ? '  feed bridge: on (QUILLBAY_FEED=bridge)'
+      : '  feed requests pass through (QUILLBAY_FEED=rss)',
+  );
   const upstream = envText('QUILLBAY_UPSTREAM');
   if (upstream) console.log(`  service requests go to ${upstream}`);
 

@@ -28,6 +28,8 @@ export interface RelayOptions {
   timeoutMs?: number;
   maxBytes?: number;
   maxRedirects?: number;
+  /** Answers a request itself (the feed bridge) and says so; anything else is fetched. */
+  bridge?: ((url: URL, res: ServerResponse) => boolean) | undefined;
 }
 
 export const RELAY_TIMEOUT_MS = 25_000;
@@ -37,7 +39,7 @@ export const RELAY_MAX_REDIRECTS = 3;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** Headers of every relay reply: its body is the service's, never a page of this origin. */
-const RELAY_HEADERS = {
+export const RELAY_HEADERS = {
   'Cache-Control': 'no-store',
   'Content-Security-Policy': "default-src 'none'; sandbox",
   'X-Content-Type-Options': 'nosniff',
@@ -106,7 +108,7 @@ export function publicLookup(hostname: string, options: { all?: boolean }, callb
   });
 }
 
-class RelayError extends Error {
+export class RelayError extends Error {
   constructor(
     readonly status: number,
     readonly kind: 'connect' | 'timeout' | 'size' | 'redirect',
@@ -123,10 +125,12 @@ interface Upstream {
   body: Buffer;
 }
 
-interface FetchContext {
-  opts: Required<Omit<RelayOptions, 'upstream'>> & { upstream: URL | undefined };
+export interface FetchContext {
+  opts: Required<Omit<RelayOptions, 'upstream' | 'bridge'>> & { upstream: URL | undefined };
   signal: AbortSignal;
   agents: { http: http.Agent; https: https.Agent };
+  /** sent in place of the relay's own (the bridge's User-Agent and Accept) */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** Where a service address is actually fetched: itself, or mapped onto the upstream override. */
@@ -154,7 +158,7 @@ function connectMessage(err: unknown): string {
 function fetchOnce(url: URL, ctx: FetchContext): Promise<Upstream & { location?: string | undefined }> {
   const target = physicalUrl(url, ctx.opts.upstream);
   const secure = target.protocol === 'https:';
-  const headers: Record<string, string> = { ...UPSTREAM_HEADERS, Host: target.host };
+  const headers: Record<string, string> = { ...UPSTREAM_HEADERS, ...ctx.headers, Host: target.host };
   if (ctx.opts.upstream) headers['X-Forwarded-Proto'] = url.protocol.replace(':', '');
   else headers['Accept-Encoding'] = 'gzip, deflate, br';
 
@@ -236,7 +240,7 @@ function fetchOnce(url: URL, ctx: FetchContext): Promise<Upstream & { location?:
 }
 
 /** Follows redirects to allowed addresses only. */
-async function fetchFollowing(first: URL, ctx: FetchContext): Promise<Upstream> {
+export async function fetchFollowing(first: URL, ctx: FetchContext): Promise<Upstream> {
   let url = first;
   for (let hop = 0; ; hop++) {
     const reply = await fetchOnce(url, ctx);
@@ -297,6 +301,7 @@ export function createRelay(
       sendText(res, check.status, `relay: ${check.reason}`, { ...RELAY_HEADERS, 'X-Relay-Error': 'refused' });
       return;
     }
+    if (options.bridge?.(check.url, res)) return;
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), opts.timeoutMs);

@@ -8,6 +8,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serviceDomains } from '../src/data/areas.ts';
 import { normaliseDomains } from './allowList.ts';
+import { createFeedBridge, type FeedBridgeOptions } from './bridge/handler.ts';
+import { DEFAULT_FEED_MODE, type FeedMode } from './bridge/settings.ts';
 import { createCollector } from './collect.ts';
 import { createRelay } from './relay.ts';
 import { sendText } from './respond.ts';
@@ -32,6 +34,10 @@ export interface ServerOptions {
   relayTimeoutMs?: number;
   relayMaxBytes?: number;
   relayMaxRedirects?: number;
+  /** `bridge` (default): the app's feed addresses are answered by the feed bridge; `rss`: passed through. */
+  feed?: FeedMode;
+  /** The bridge's settings and test hooks (QUILLBAY_CONTACT, QUILLBAY_CACHE_DIR, the pace...). */
+  bridge?: Omit<FeedBridgeOptions, 'domains' | 'upstream'>;
 }
 
 export interface RunningServer {
@@ -52,6 +58,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(options.relayTimeoutMs !== undefined && { timeoutMs: options.relayTimeoutMs }),
     ...(options.relayMaxBytes !== undefined && { maxBytes: options.relayMaxBytes }),
     ...(options.relayMaxRedirects !== undefined && { maxRedirects: options.relayMaxRedirects }),
+    bridge:
+      (options.feed ?? DEFAULT_FEED_MODE) === 'bridge'
+        ? createFeedBridge({
+            ...options.bridge,
+            domains,
+            upstream: options.upstream,
+            maxBytes: options.relayMaxBytes,
+          })
+        : undefined,
   });
   const collect = createCollector(options.analyticsLog);
   const statics = createStatic(options.distDir ?? DEFAULT_DIST_DIR);

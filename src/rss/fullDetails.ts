@@ -187,8 +187,23 @@ export function fetchFullDetails(item: HTMLElement): void {
       }
       if (displayFullAd(item, json)) fullAdDetailsHash.set(link, json);
     },
-    (failure) => sendEvent(`fetchFullDetails Error: ${failure}`, '1', '1'),
+    (failure) => {
+      sendEvent(`fetchFullDetails Error: ${failure}`, '1', '1');
+      if (failure === 'ad removed' && item.isConnected) showRemovedNote(item);
+    },
   );
+}
+
+export const REMOVED_NOTE = 'This ad has expired or was removed';
+
+/** The note in place of details that the service no longer has; nothing is cached or stored. */
+function showRemovedNote(item: HTMLElement): void {
+  const description = row(item, 'description');
+  if (!description || item.querySelector('.removed-note')) return;
+  const note = document.createElement('p');
+  note.className = 'status-note note-bad removed-note';
+  note.textContent = REMOVED_NOTE;
+  description.before(note);
 }
 
 /** Attaches the tap hook: the tap that expands the item shows its details. */

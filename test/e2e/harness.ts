@@ -33,7 +33,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type ConsoleMessage, chromium, type Page, type Request } from 'playwright-core';
-import { type RunningServer, startServer } from '../../server/server.ts';
+import type { FeedMode } from '../../server/bridge/settings.ts';
+import { type RunningServer, type ServerOptions, startServer } from '../../server/server.ts';
 import { type FakeService, type FakeServiceOptions, startFakeService } from '../fake-service/fakeService.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -100,6 +101,10 @@ export interface StartAppOptions {
    * '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1', FAKETIME: '+10d' }`.
    */
   browserEnv?: Record<string, string>;
+  /** The server's feed mode: `rss` (default here: the fake service's RSS fixtures) or `bridge`. */
+  feed?: FeedMode;
+  /** The bridge's settings (its pace, its log). */
+  bridge?: ServerOptions['bridge'];
 }
 
 export interface ConsoleLine {
@@ -183,7 +188,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppSessio
   const analyticsLog = join(tmp, 'analytics.jsonl');
 
   const fake = await startFakeService(options.fake);
-  const server = await startServer({ port: 0, upstream: fake.url, analyticsLog, distDir });
+  const server = await startServer({
+    port: 0,
+    feed: options.feed ?? 'rss',
+    ...(options.bridge && { bridge: options.bridge }),
+    upstream: fake.url,
+    analyticsLog,
+    distDir,
+  });
   const baseUrl = server.url;
 
   const requests: string[] = [];

@@ -6,6 +6,9 @@
  * - `/HOST/search/CODE?…`      → feed-full.xml (25 items), `application/rss+xml`
  * - `/HOST/…/*.html`, `/HOST/view/…` → ad-full.html, `text/html`
  * - `/images.craigslist.org/…` → a small PNG (pictures, once rewritten to point here)
+ * - the service's current formats (area list, search API, search page, the 301 from the old
+ *   search address without `format=rss`, 2026 ad pages under `/www.craigslist.org/view/d/…`):
+ *   liveService.ts
  * - anything else               → 404 "Not Found"
  * Picture addresses in the fixtures are rewritten to this service (`rewritePictures`, default on),
  * so that no picture is asked of the real image host.
@@ -36,6 +39,7 @@ import {
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { adFull, feedFull, rewritePictures } from './fixtures.ts';
+import { liveReply } from './liveService.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -101,6 +105,8 @@ export interface FakeServiceOptions {
   port?: number;
   /** Point fixture picture addresses at this service. Default true. */
   rewritePictures?: boolean;
+  /** Answer search page addresses of the old host form (no `format=rss`) with the service's 301. Default true. */
+  moveOldSearches?: boolean;
 }
 
 export const isFeedRequest = (r: RecordedRequest): boolean => r.servicePath.startsWith('/search/');
@@ -161,6 +167,8 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
   const pictures = (text: string) => (rewrite ? rewritePictures(text, base) : text);
 
   function defaultReply(r: RecordedRequest): FakeReply {
+    const live = liveReply(r, pictures, options.moveOldSearches ?? true);
+    if (live) return live;
     if (isPictureRequest(r)) return { body: PICTURE, contentType: 'image/png' };
     if (isFeedRequest(r))
       return { body: pictures(feedFull()), contentType: 'application/rss+xml; charset=utf-8' };

@@ -38,8 +38,9 @@ function rawStatus(requestTarget: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  fake = await startFakeService();
-  server = await startServer({ port: 0, upstream: fake.url, distDir: '/nonexistent' });
+  // Each case checks the one request line the relay sends: no redirect of the old search address.
+  fake = await startFakeService({ moveOldSearches: false });
+  server = await startServer({ port: 0, feed: 'rss', upstream: fake.url, distDir: '/nonexistent' });
 });
 afterAll(async () => {
   await server?.close();

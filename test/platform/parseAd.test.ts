@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bigForm, smallForm } from '../../src/platform/adPage/pictures.ts';
 import { type Http, type HttpOutcome, http, installHttp } from '../../src/platform/http.ts';
 import { type AdDetails, MAX_PAGE_CHARS, parseAd, parseAdHtml } from '../../src/platform/parseAd.ts';
+import { type AdPageOptions, adPage2026, expiredAdPage } from '../fake-service/liveFixtures.ts';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
@@ -69,6 +70,59 @@ describe('parseAdHtml on the 2023 samples', () => {
       bigImages: [],
       attrgroup: [],
     });
+  });
+});
+
+describe('parseAdHtml on the 2026 layout', () => {
+  const LIVE_URL = 'https://www.craigslist.org/view/d/oakland-road-bike/AbCdEfGhIjKlMnOpQrStUv';
+  const live = (over: Partial<AdPageOptions> = {}) =>
+    adPage2026({
+      title: 'Road bike',
+      price: '$350',
+      hood: 'oakland',
+      bodyHtml: 'Light frame, <b>new</b> tyres.<br>\nCash only.',
+      attrs: [
+        ['condition', 'like new'],
+        ['frame size', '56 cm'],
+      ],
+      pictures: ['00a0a_k1k1k1k1k1_0CI0t2', '00b0b_k2k2k2k2k2_0CI0t2'],
+      lat: '37.8044',
+      lon: '-122.2712',
+      postId: '7901234567',
+      posted: '2026-12-20T10:04:05-0800',
+      updated: '2026-12-21T09:00:00-0800',
+      ...over,
+    });
+
+  it('reads price, body without its print block, attributes, map and the thumbnail links', () => {
+    // Without its JSON-LD, so that the pictures can only come from the thumbnail links.
+    const ad = details(
+      live().replace(/<script type="application\/ld\+json"[\s\S]*?<\/script>/, ''),
+      LIVE_URL,
+    );
+    expect(ad.price).toBe('$350');
+    expect(ad.description).toBe('Light frame, <b>new</b> tyres.<br>\nCash only.');
+    expect(ad.attrgroup).toEqual(['condition: <b>like new</b><br>frame size: <b>56 cm</b>']);
+    expect(ad.mapUrl).toBe('https://www.google.com/maps/search/?api=1&query=37.8044,-122.2712');
+    expect(ad.bigImages).toEqual([
+      `${IMG}00a0a_k1k1k1k1k1_0CI0t2_600x450.jpg`,
+      `${IMG}00b0b_k2k2k2k2k2_0CI0t2_600x450.jpg`,
+    ]);
+    expect(ad.images).toEqual([
+      `${IMG}00a0a_k1k1k1k1k1_0CI0t2_50x50c.jpg`,
+      `${IMG}00b0b_k2k2k2k2k2_0CI0t2_50x50c.jpg`,
+    ]);
+    expect(ad.address).toBe('oakland');
+    expect(ad.replyTo).toBe(''); // replying goes through the service's own panel now
+  });
+
+  it('a housing ad or job without price, pictures or map leaves those empty', () => {
+    const ad = details(
+      live({ price: '', housing: '2br - 900ft2', pictures: [], lat: '', lon: '', ldType: 'Apartment' }),
+      LIVE_URL,
+    );
+    expect([ad.price, ad.mapUrl, ad.images, ad.replyTo]).toEqual(['', '', [], '']);
+    expect(ad.description).toContain('Light frame');
   });
 });
 
@@ -286,6 +340,7 @@ describe('parseAdHtml on bad input', () => {
     ['expired', '<html><body><h2>This posting has expired.</h2></body></html>'],
     ['flagged', '<h2>This posting has been flagged for removal. [?]</h2>'],
     ['removed notice without a body', '<div class="removed"><h2>this posting has been removed</h2></div>'],
+    ['expired (2026)', expiredAdPage()],
   ])('reports an ad that was %s as removed', (_name, html) => {
     expect(parseAdHtml(html, PAGE_URL)).toEqual({ failure: 'ad removed' });
   });

@@ -11,6 +11,7 @@ import { installBusy } from '../../src/platform/busy.ts';
 import { installSql } from '../../src/platform/sql.ts';
 import { displayFullAd, normaliseDescription } from '../../src/rss/fullDetails.ts';
 import { adsList, prepareAdPresentation } from '../../src/rss/resultItem.ts';
+import { expiredAdPage } from '../fake-service/liveFixtures.ts';
 import { createTestSql, settle } from '../support/sqlite.ts';
 import { fakeHttp, fixture, inAds, loadIndexBody, ok, type Recorded, recordPlatform } from './resultsDom.ts';
 
@@ -233,6 +234,26 @@ describe('the expand hook', () => {
     expand(item!);
     await vi.advanceTimersByTimeAsync(200);
     expect(requests).toHaveLength(2);
+  });
+
+  it('an expired or deleted ad shows a note; nothing is cached and the record keeps its description', async () => {
+    const requests = fakeHttp();
+    const [item] = list([LINK]);
+    expand(item!);
+    await vi.advanceTimersByTimeAsync(200);
+    await requests[0]!.answer(ok(expiredAdPage()));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(item!.querySelector('.removed-note')?.textContent).toBe('This ad has expired or was removed');
+    expect(inAds('description0').textContent).toBe('feed description');
+    expect(favoritesHash.get(LINK)?.description).toBe('feed description');
+    expect(fullAdDetailsHash.get(LINK)).toBeUndefined();
+    // Expanding again asks again, and still shows one note.
+    (item as HTMLDetailsElement).open = false;
+    expand(item!);
+    await vi.advanceTimersByTimeAsync(200);
+    await requests[1]!.answer(ok(expiredAdPage()));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(item!.querySelectorAll('.removed-note')).toHaveLength(1);
   });
 
   it('only the tap that expands counts, and an ad with a letter keeps it', async () => {

@@ -20,7 +20,7 @@ const lines = async () =>
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quillbay-collect-'));
   log = join(dir, 'analytics.jsonl');
-  server = await startServer({ port: 0, analyticsLog: log, distDir: dir });
+  server = await startServer({ port: 0, feed: 'rss', analyticsLog: log, distDir: dir });
 });
 afterAll(async () => {
   await server.close();
@@ -96,7 +96,7 @@ describe('POST /collect', () => {
   });
 
   it('replies 204 without a log file too', async () => {
-    const s = await startServer({ port: 0, distDir: dir });
+    const s = await startServer({ port: 0, feed: 'rss', distDir: dir });
     try {
       const res = await fetch(`${s.url}collect`, { method: 'POST', body: '{"t":"view","name":"help"}' });
       expect(res.status).toBe(204);

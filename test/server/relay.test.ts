@@ -16,7 +16,7 @@ const relay = (target: string, init?: RequestInit) => fetch(server.url + relayPa
 
 beforeAll(async () => {
   fake = await startFakeService();
-  server = await startServer({ port: 0, upstream: fake.url, distDir: '/nonexistent' });
+  server = await startServer({ port: 0, feed: 'rss', upstream: fake.url, distDir: '/nonexistent' });
 });
 afterAll(async () => {
   await server.close();
@@ -166,7 +166,7 @@ describe('the allow-list', () => {
   });
 
   it('derives the domains from the area directory', async () => {
-    const s = await startServer({ port: 0, upstream: fake.url, distDir: '/nonexistent' });
+    const s = await startServer({ port: 0, feed: 'rss', upstream: fake.url, distDir: '/nonexistent' });
     try {
       for (const target of [
         'https://vancouver.craigslist.ca/search/sss?format=rss',
@@ -322,7 +322,12 @@ describe('failures', () => {
         s.close(() => resolve(port));
       });
     });
-    const s = await startServer({ port: 0, upstream: `http://127.0.0.1:${closed}`, distDir: '/nonexistent' });
+    const s = await startServer({
+      port: 0,
+      feed: 'rss',
+      upstream: `http://127.0.0.1:${closed}`,
+      distDir: '/nonexistent',
+    });
     try {
       const res = await fetch(s.url + relayPath('https://sfbay.craigslist.org/search/sss'));
       expect(res.status).toBe(502);
@@ -352,6 +357,7 @@ describe('failures', () => {
     await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
     const s = await startServer({
       port: 0,
+      feed: 'rss',
       upstream: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
       distDir: '/nonexistent',
     });
@@ -369,6 +375,7 @@ describe('failures', () => {
   it('no reply (headers or body never finish) is 504 timeout after the upstream time-out', async () => {
     const s = await startServer({
       port: 0,
+      feed: 'rss',
       upstream: fake.url,
       distDir: '/nonexistent',
       relayTimeoutMs: 300,
@@ -430,6 +437,7 @@ describe('failures', () => {
     await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
     const s = await startServer({
       port: 0,
+      feed: 'rss',
       upstream: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
       distDir: '/nonexistent',
       relayMaxBytes: 5000,

@@ -35,7 +35,7 @@ beforeAll(async () => {
   await writeFile(join(dir, 'manifest.webmanifest'), '{"name":"Quillbay"}');
   await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch",()=>{})');
   await writeFile(join(dir, '.secret'), 'no');
-  server = await startServer({ port: 0, distDir: dir });
+  server = await startServer({ port: 0, feed: 'rss', distDir: dir });
 });
 afterAll(async () => {
   await server.close();
@@ -119,7 +119,7 @@ describe('the built app', () => {
   });
 
   it('says so when the app is not built', async () => {
-    const s = await startServer({ port: 0, distDir: join(dir, 'nowhere') });
+    const s = await startServer({ port: 0, feed: 'rss', distDir: join(dir, 'nowhere') });
     try {
       const res = await fetch(s.url);
       expect(res.status).toBe(503);

@@ -2,7 +2,7 @@
 import { textOf } from './dom.ts';
 import type { AdPage } from './pageIndex.ts';
 
-const REMOVED_NOTICE = /^this posting has (?:been deleted|expired|been flagged for removal)/i;
+const REMOVED_NOTICE = /^this posting has (?:been deleted|expired|been flagged)/i;
 
 export function isAdPage(page: AdPage): boolean {
   return page.content !== null;

@@ -28,7 +28,7 @@ export function smallForm(url: string): string {
 
 /** The first source that gives any picture wins; the sources are in order of reliability. */
 export function picturesOf(page: AdPage): Picture[] {
-  for (const source of [fromThumbs, fromImgList, fromGallery, fromJsonLd, fromHostedTable]) {
+  for (const source of [fromThumbs, fromThumbLinks, fromImgList, fromGallery, fromJsonLd, fromHostedTable]) {
     const found = distinct(source(page));
     if (found.length > 0) return found;
   }
@@ -75,6 +75,14 @@ function fromThumbs(page: AdPage): Found[] {
   return links.map((a) =>
     picture(byTag(a, 'img')[0]?.getAttribute('src'), a.getAttribute('href'), page.base),
   );
+}
+
+/** 2026 pages: `a.thumb[data-imgid]` links to the large picture, wherever the page puts them. */
+function fromThumbLinks(page: AdPage): Found[] {
+  return page
+    .service(page.cls('thumb', 'a'))
+    .filter((a) => a.hasAttribute('data-imgid'))
+    .map((a) => pictureOf(a.getAttribute('href'), page.base));
 }
 
 /** `var imgList = [...]`: objects with `url` and `thumb`, or (2013) plain addresses. */

@@ -1,0 +1,82 @@
+/**
+ * The relay's hook into the bridge: a feed address of the app is answered here, with the RSS
+ * page (200) or the bridge's error: status, reason text in the status line and
+ * `X-Relay-Status-Text`, the kind in `X-Relay-Error`, the reason as a one-line plain body.
+ */
+import type { ServerResponse } from 'node:http';
+import { RELAY_HEADERS } from '../relay.ts';
+import { answerFeedRequest, type Bridge, createBridge } from './bridge.ts';
+import type { BridgeError } from './errors.ts';
+import { feedSearchOf } from './feedAddress.ts';
+import { type RelayFetchOptions, relayUpstreamFetch } from './relayFetch.ts';
+import type { BridgeSettings } from './settings.ts';
+import type { UpstreamFetch } from './upstream.ts';
+
+export type BridgeHook = (url: URL, res: ServerResponse) => boolean;
+
+export function sendBridgeError(res: ServerResponse, error: BridgeError): void {
+  const body = Buffer.from(`${error.reason.replace(/[\r\n]+/g, ' ')}\n`, 'utf8');
+  const headers: Record<string, string | number> = {
+    ...RELAY_HEADERS,
+    'X-Relay-Status-Text': error.reason,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': body.length,
+  };
+  if (error.kind !== 'status') headers['X-Relay-Error'] = error.kind;
+  res.writeHead(error.status, error.reason, headers);
+  res.end(body);
+}
+
+export function bridgeHook(bridge: Bridge): BridgeHook {
+  return (url, res) => {
+    const search = feedSearchOf(url);
+    if (!search) return false;
+    answerFeedRequest(bridge, search)
+      .then((answer) => {
+        if (res.destroyed || res.headersSent) return;
+        if (!answer.ok) {
+          sendBridgeError(res, answer.error);
+          return;
+        }
+        const body = Buffer.from(answer.body, 'utf8');
+        res.writeHead(200, 'OK', {
+          ...RELAY_HEADERS,
+          'X-Relay-Status-Text': 'OK',
+          'X-Relay-Feed': answer.source,
+          'Content-Type': 'application/rss+xml; charset=utf-8',
+          'Content-Length': body.length,
+        });
+        res.end(body);
+      })
+      .catch((e: unknown) => {
+        bridge.log(`bridge: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        if (!res.headersSent) res.writeHead(500, RELAY_HEADERS).end('bridge failure\n');
+      });
+    return true;
+  };
+}
+
+export interface FeedBridgeOptions extends RelayFetchOptions {
+  settings?: Partial<BridgeSettings> | undefined;
+  /** In place of the relay's fetch (tests). */
+  fetch?: UpstreamFetch | undefined;
+  bypassResults?: boolean | undefined;
+  log?: ((line: string) => void) | undefined;
+}
+
+/** The hook for the relay, with a bridge that fetches through the relay's own rules. */
+export function createFeedBridge(options: FeedBridgeOptions): BridgeHook {
+  return bridgeHook(
+    createBridge({
+      settings: {
+        ...(options.upstream && {
+          pictureBase: `${options.upstream.replace(/\/+$/, '')}/images.craigslist.org`,
+        }),
+        ...options.settings,
+      },
+      fetch: options.fetch ?? relayUpstreamFetch(options),
+      ...(options.bypassResults !== undefined && { bypassResults: options.bypassResults }),
+      ...(options.log && { log: options.log }),
+    }),
+  );
+}

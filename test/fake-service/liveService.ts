@@ -1,0 +1,101 @@
+/**
+ * The fake service's answers in the service's current formats (liveFixtures.ts):
+ * - `reference.craigslist.org/Areas` → the area list (every area of the app's directory)
+ * - `sapi.craigslist.org/web/v8/postings/search/full?batch=<id>-0-360-0-0&searchPath=…[&subarea=…]`
+ *   → the area's (or sub-area's) ads, newest first
+ * - `www.craigslist.org/search/area/<label>` and `/search/subarea/<code>` → the search page
+ * - `<host>/search/[<sub>/]<code>?…` without `format=rss` → 301 to the `www` form, parameters kept
+ * - `www.craigslist.org/view/d/<slug>/<token>` → the ad's 2026 page (`expired-…` slugs: expired)
+ * The phrase and filters are not applied: every search of an area gives the same ads.
+ */
+import type { FakeReply, RecordedRequest } from './fakeService.ts';
+import {
+  ADS_PER_AREA,
+  apiReplyJson,
+  areaByHost,
+  areaById,
+  areaListJson,
+  expiredAdPage,
+  type LiveAd,
+  type LiveArea,
+  liveAdPage,
+  liveAds,
+  liveAreas,
+  searchPageHtml,
+  TOKEN_PARTS,
+} from './liveFixtures.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
+
+const adsOf = (area: LiveArea, subArea: string | null): LiveAd[] => {
+  const ads = liveAds(area, ADS_PER_AREA);
+  return subArea === null ? ads : ads.filter((a) => a.subArea === subArea);
+};
+
+function apiReply(r: RecordedRequest): FakeReply {
+  const id = /^(\d+)-0-360-0-0$/.exec(r.params.get('batch') ?? '')?.[1];
+  const area = id === undefined ? undefined : areaById(Number(id));
+  if (!area || !r.params.get('searchPath')) {
+    return {
+      status: 400,
+      body: JSON.stringify({ errors: [{ message: 'bad batch' }] }),
+      contentType: JSON_TYPE,
+    };
+  }
+  return { body: apiReplyJson(area, adsOf(area, r.params.get('subarea'))), contentType: JSON_TYPE };
+}
+
+function searchPage(r: RecordedRequest): FakeReply | undefined {
+  const m = /^\/search\/(area|subarea)\/([a-z0-9-]+)$/.exec(r.servicePath);
+  if (!m) return undefined;
+  if (m[1] === 'area') {
+    const area = areaByHost(m[2]!);
+    return area ? { body: searchPageHtml(adsOf(area, null)), contentType: HTML_TYPE } : undefined;
+  }
+  const area = liveAreas().find((a) => a.subAreas.includes(m[2]!));
+  return area ? { body: searchPageHtml(adsOf(area, m[2]!)), contentType: HTML_TYPE } : undefined;
+}
+
+/** The old host form of a search page, moved to the `www` form. */
+function moved(r: RecordedRequest): FakeReply | undefined {
+  const m = /^\/search\/(?:([a-z0-9]+)\/)?([a-z0-9]+)$/.exec(r.servicePath);
+  if (!m || r.params.get('format') === 'rss') return undefined;
+  const label = r.host.split('.')[0]!;
+  const target = new URL(
+    m[1]
+      ? `https://www.craigslist.org/search/subarea/${m[1]}`
+      : `https://www.craigslist.org/search/area/${label}`,
+  );
+  target.searchParams.set('cat', m[2]!);
+  for (const [k, v] of r.params) target.searchParams.append(k, v);
+  return { status: 301, body: '', headers: { Location: target.href }, contentType: HTML_TYPE };
+}
+
+function adPage(r: RecordedRequest, pictures: (text: string) => string): FakeReply | undefined {
+  const m = /^\/view\/d\/([A-Za-z0-9_-]+)\/([A-Za-z0-9_-]{22})$/.exec(r.servicePath);
+  if (!m) return undefined;
+  if (m[1]!.startsWith('expired-')) return { body: expiredAdPage(), contentType: HTML_TYPE };
+  const t = TOKEN_PARTS.exec(m[2]!);
+  const area = t ? areaById(Number(t[1])) : undefined;
+  const ad = area ? liveAds(area)[Number(t![2])] : undefined;
+  return ad ? { body: pictures(liveAdPage(ad)), contentType: HTML_TYPE } : undefined;
+}
+
+/** The current-format answer for a request, or undefined when it is not one of those addresses. */
+export function liveReply(
+  r: RecordedRequest,
+  pictures: (text: string) => string,
+  moveOldSearches = true,
+): FakeReply | undefined {
+  if (r.host === 'reference.craigslist.org' && r.servicePath === '/Areas') {
+    return { body: areaListJson(), contentType: JSON_TYPE };
+  }
+  if (r.host === 'sapi.craigslist.org' && r.servicePath === '/web/v8/postings/search/full')
+    return apiReply(r);
+  if (r.host === 'www.craigslist.org') return searchPage(r) ?? adPage(r, pictures);
+  if (moveOldSearches && r.host.endsWith('.craigslist.org') && r.servicePath.startsWith('/search/')) {
+    return moved(r);
+  }
+  return undefined;
+}
