@@ -83,7 +83,7 @@ async function overhead(): Promise<BenchResult[]> {
       for (let i = 0; i < WARMUP + RUNS; i++) {
         const a = await tapSearch(page);
         await new Promise((r) => setTimeout(r, 100));
-        const path = relayPaths.findLast((p) => p.includes('format%3Drss'));
+        const path = [...relayPaths].reverse().find((p) => p.includes('format%3Drss'));
         if (!path) throw new Error('the search sent no feed request through the relay');
         const d = await directFetch(page, path);
         if (i >= WARMUP) {
