@@ -58,7 +58,7 @@ function matchButton(place: Place, pick: () => void): HTMLLIElement {
     button.textContent = displayName(place.region);
     where.textContent = ', region';
   } else {
-    button.textContent = capitaliseFirstLetter(displayName(place.area));
+    button.textContent = capitaliseFirstLetter(displayName(place.area)).trimEnd(); // "london " reads "London, …"
     where.textContent = `, ${displayName(place.region)}`;
   }
   button.append(where);
@@ -74,7 +74,7 @@ function countText(found: number): string {
   return found === 1 ? '1 match' : `${found} matches`;
 }
 
-/** Wires the search box: typing lists the matches, a tap (or Enter, for the first) chooses one. */
+/** Wires the search box: typing lists the matches, a tap (or Enter, for the first) chooses one. Runs once. */
 export function setupPlaceFinder(onPick: (place: Place) => void): void {
   const input = document.getElementById('placeFind');
   const list = document.getElementById('placeMatches');
@@ -95,6 +95,7 @@ export function setupPlaceFinder(onPick: (place: Place) => void): void {
     onPick(place);
   };
   input.addEventListener('input', render);
+  render(); // what was typed while this code loaded
   input.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && first) {
       event.preventDefault();

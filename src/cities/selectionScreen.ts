@@ -19,7 +19,7 @@ import {
   states,
   subcategoriesOf,
 } from './catalogue.ts';
-import { type Place, setupPlaceFinder } from './placeFinder.ts';
+import type { Place } from './placeFinder.ts';
 import { rememberRecent, renderRecent, type Selection } from './recentSelections.ts';
 
 type ListId = 'statesLst' | 'citiesLst' | 'categoriesLst' | 'subCategoriesLst';
@@ -225,6 +225,27 @@ function sayMissing(text: string): void {
   if (note) note.textContent = text;
 }
 
+/** A place picked in the finder: chosen in the lists, the area list focused to show (and say) the choice. */
+function pickPlace(place: Place): void {
+  choosePlace(place);
+  listElement('citiesLst')?.focus();
+}
+
+/** The finder's code is no part of the start: it loads when its box first takes the focus (again after a failed load). */
+function loadPlaceFinderOnFocus(): void {
+  let loading = false;
+  document.getElementById('placeFind')?.addEventListener('focus', () => {
+    if (loading) return;
+    loading = true;
+    import('./placeFinder.ts').then(
+      (finder) => finder.setupPlaceFinder(pickPlace),
+      () => {
+        loading = false;
+      },
+    );
+  });
+}
+
 /** The Search button: a complete selection is remembered and searched; otherwise it says what is missing. */
 function onSearch(): void {
   const missing = missingText();
@@ -250,10 +271,7 @@ export function setupSelectionScreen(): void {
   onChange('categoriesLst', onCategoryChange);
   onChange('subCategoriesLst', onSubCategoryChange);
   renderRecent(chooseSelection);
-  setupPlaceFinder((place) => {
-    choosePlace(place);
-    listElement('citiesLst')?.focus();
-  });
+  loadPlaceFinderOnFocus();
   const search = document.getElementById('selection_search');
   if (search) {
     const magnifier = icon('search', 18);

@@ -352,33 +352,36 @@ describe('Search with an incomplete selection', () => {
 describe('the place finder', () => {
   const input = () => document.getElementById('placeFind') as HTMLInputElement;
   const matches = () => [...document.querySelectorAll<HTMLButtonElement>('#placeMatches button')];
-  const type = (text: string) => {
+  /** Types into the box; its code loads on the first focus. */
+  const type = async (text: string) => {
+    input().focus();
+    await vi.dynamicImportSettled();
     input().value = text;
     input().dispatchEvent(new Event('input', { bubbles: true }));
   };
 
-  it('lists matches as shown and counts them; an empty box lists none', () => {
+  it('lists matches as shown and counts them; an empty box lists none', async () => {
     start();
-    type('devon');
+    await type('devon');
     expect(matches().map((b) => b.textContent)).toEqual(['Devon & cornwall, United Kingdom']);
     expect(document.getElementById('placeCount')!.textContent).toBe('1 match');
-    type('a');
+    await type('a');
     expect(matches()).toHaveLength(8);
     expect(document.getElementById('placeCount')!.textContent).toMatch(/^8 of \d+ matches shown, type more$/);
-    type('xqz');
+    await type('xqz');
     expect(matches()).toEqual([]);
     expect(document.getElementById('placeMatches')!.hidden).toBe(true);
     expect(document.getElementById('placeCount')!.textContent).toBe('No matching region or area');
-    type('');
+    await type('');
     expect(document.getElementById('placeCount')!.textContent).toBe('');
   });
 
-  it('an area stores region and area as the lists do, keeps the category and clears the box', () => {
+  it('an area stores region and area as the lists do, keeps the category and clears the box', async () => {
     store({ state: 'Alabama', city: 'mobile', category: 'jobs', subcategory: 'all jobs' });
     start();
-    type('london');
+    await type('london');
     matches()
-      .find((b) => b.textContent === 'London , Canada - Ontario')!
+      .find((b) => b.textContent === 'London, Canada - Ontario')!
       .click();
     expect(stored()).toEqual({
       state: 'Canada - Ontario',
@@ -394,10 +397,10 @@ describe('the place finder', () => {
     expect(document.activeElement).toBe(select('citiesLst'));
   });
 
-  it('a region chooses it as the region list does: the area is removed', () => {
+  it('a region chooses it as the region list does: the area is removed', async () => {
     store({ state: 'Alabama', city: 'mobile' });
     start();
-    type('texas');
+    await type('texas');
     expect(matches()[0]!.textContent).toBe('Texas, region');
     matches()[0]!.click();
     expect(stored()).toMatchObject({ state: 'Texas', city: null });
@@ -405,9 +408,23 @@ describe('the place finder', () => {
     expect(keys('citiesLst')).toHaveLength(33);
   });
 
-  it('Enter takes the first match', () => {
+  it('what was typed while its code loaded is matched once it is in', async () => {
     start();
-    type('zür');
+    expect(document.getElementById('placeMatches')!.hidden).toBe(true);
+    input().focus();
+    input().value = 'albany';
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+    await vi.dynamicImportSettled();
+    expect(matches().map((b) => b.textContent)).toEqual([
+      'Albany, Georgia',
+      'Albany, New York',
+      'Corvallis/albany, Oregon',
+    ]);
+  });
+
+  it('Enter takes the first match', async () => {
+    start();
+    await type('zür');
     input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(stored()).toMatchObject({ state: 'Switzerland', city: 'zürich' });
   });
