@@ -1,7 +1,8 @@
 /**
  * The location and category selection screen: the region, area, category and subcategory lists,
  * and the current selection they write to the key-value store (`state`, `city`, `category`,
- * `subcategory`, each an exact catalogue key).
+ * `subcategory`, each an exact catalogue key). The place finder and the recent-selection chips choose
+ * entries in these lists as a tap on them would, so they store exactly what the lists store.
  */
 import '../styles/selection.css';
 import { icon } from '../common/icons.ts';
@@ -18,6 +19,8 @@ import {
   states,
   subcategoriesOf,
 } from './catalogue.ts';
+import type { Place } from './placeFinder.ts';
+import { rememberRecent, renderRecent, type Selection } from './recentSelections.ts';
 
 type ListId = 'statesLst' | 'citiesLst' | 'categoriesLst' | 'subCategoriesLst';
 
@@ -166,8 +169,91 @@ function onChange(id: ListId, handler: () => void): void {
   const select = listElement(id);
   select?.addEventListener('change', () => {
     markChosenFirstEntry(select);
+    sayMissing('');
     handler();
   });
+}
+
+/**
+ * Chooses the entry with the key in the list as a tap on it would, handler included. With `unlessShown`
+ * a list already showing that entry is left alone (no change happens, as with a tap on the same entry).
+ * Gives whether the list now shows the entry.
+ */
+function chooseIn(id: ListId, key: string, handler: () => void, unlessShown = false): boolean {
+  const select = listElement(id);
+  if (!select) return false;
+  if (unlessShown && select.value === key) return true;
+  select.value = key;
+  if (select.value !== key) return false;
+  markChosenFirstEntry(select);
+  sayMissing('');
+  handler();
+  return true;
+}
+
+/** A region (and its area) chosen in the lists, as the user would choose them there. */
+export function choosePlace({ region, area }: Place): void {
+  if (chooseIn('statesLst', region, onStateChange, true) && area !== undefined) {
+    chooseIn('citiesLst', area, onCityChange);
+  }
+}
+
+/** A whole selection chosen in the four lists, as the user would choose it there. */
+export function chooseSelection([region, area, category, subcategory]: Selection): void {
+  choosePlace({ region, area });
+  if (chooseIn('categoriesLst', category, onCategoryChange, true)) {
+    chooseIn('subCategoriesLst', subcategory, onSubCategoryChange);
+  }
+}
+
+/** What is still to be chosen before a search, as a sentence; empty when nothing is. */
+export function missingText(): string {
+  const missing: string[] = [];
+  if (isEmpty(kv.get('city'))) {
+    if (isEmpty(kv.get('state'))) missing.push('a region');
+    missing.push('an area');
+  }
+  if (isEmpty(kv.get('category'))) missing.push('a category');
+  if (isEmpty(kv.get('subcategory'))) missing.push('a subcategory');
+  if (missing.length === 0) return '';
+  const last = missing.pop();
+  return `Choose ${missing.length > 0 ? `${missing.join(', ')} and ${last}` : last} first`;
+}
+
+function sayMissing(text: string): void {
+  const note = document.getElementById('selection_missing');
+  if (note) note.textContent = text;
+}
+
+/** A place picked in the finder: chosen in the lists, the area list focused to show (and say) the choice. */
+function pickPlace(place: Place): void {
+  choosePlace(place);
+  listElement('citiesLst')?.focus();
+}
+
+/** The finder's code is no part of the start: it loads when its box first takes the focus (again after a failed load). */
+function loadPlaceFinderOnFocus(): void {
+  let loading = false;
+  document.getElementById('placeFind')?.addEventListener('focus', () => {
+    if (loading) return;
+    loading = true;
+    import('./placeFinder.ts').then(
+      (finder) => finder.setupPlaceFinder(pickPlace),
+      () => {
+        loading = false;
+      },
+    );
+  });
+}
+
+/** The Search button: a complete selection is remembered and searched; otherwise it says what is missing. */
+function onSearch(): void {
+  const missing = missingText();
+  sayMissing(missing);
+  searchCL(false, true);
+  if (missing !== '') return;
+  rememberRecent(Object.values(STORED_KEY).map((key) => kv.get(key) ?? '') as Selection);
+  renderRecent(chooseSelection);
 }
 
 /**
@@ -184,11 +270,13 @@ export function setupSelectionScreen(): void {
   onChange('citiesLst', onCityChange);
   onChange('categoriesLst', onCategoryChange);
   onChange('subCategoriesLst', onSubCategoryChange);
+  renderRecent(chooseSelection);
+  loadPlaceFinderOnFocus();
   const search = document.getElementById('selection_search');
   if (search) {
     const magnifier = icon('search', 18);
     magnifier.classList.add('selection-search-icon');
     search.append(magnifier);
-    search.addEventListener('click', () => searchCL(false, true));
+    search.addEventListener('click', onSearch);
   }
 }

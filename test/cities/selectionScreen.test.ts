@@ -316,3 +316,201 @@ describe('later showings', () => {
     expect(stored()).toEqual({ state: 'Alabama', city: 'mobile', category: 'jobs', subcategory: 'all jobs' });
   });
 });
+
+describe('Search with an incomplete selection', () => {
+  const missing = () => document.getElementById('selection_missing')!;
+
+  it.each([
+    [{}, 'Choose a region, an area, a category and a subcategory first'],
+    [{ state: 'Alabama', category: 'jobs' }, 'Choose an area and a subcategory first'],
+    [{ state: 'Alabama', city: 'mobile', category: 'jobs' }, 'Choose a subcategory first'],
+    [{ state: 'Alabama', city: '', category: 'jobs', subcategory: 'all jobs' }, 'Choose an area first'],
+    [{ state: 'Alabama', city: 'mobile' }, 'Choose a category and a subcategory first'],
+  ])('with %o says what is missing and stays', (values, text) => {
+    store(values);
+    start();
+    document.getElementById('selection_search')!.click();
+    expect(missing().textContent).toBe(text);
+    expect(missing().getAttribute('role')).toBe('status');
+    expect(currentScreen()).toBe('location_categories');
+    expect(kv.get('recent')).toBeNull();
+  });
+
+  it('the note goes with the next choice, and a complete selection shows none', () => {
+    store({ state: 'Alabama', city: 'mobile', category: 'jobs' });
+    start();
+    document.getElementById('selection_search')!.click();
+    expect(missing().textContent).not.toBe('');
+    choose('subCategoriesLst', 'all jobs');
+    expect(missing().textContent).toBe('');
+    document.getElementById('selection_search')!.click();
+    expect(missing().textContent).toBe('');
+    expect(currentScreen()).toBe('ads');
+  });
+});
+
+describe('the place finder', () => {
+  const input = () => document.getElementById('placeFind') as HTMLInputElement;
+  const matches = () => [...document.querySelectorAll<HTMLButtonElement>('#placeMatches button')];
+  /** Types into the box; its code loads on the first focus. */
+  const type = async (text: string) => {
+    input().focus();
+    await vi.dynamicImportSettled();
+    input().value = text;
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  it('lists matches as shown and counts them; an empty box lists none', async () => {
+    start();
+    await type('devon');
+    expect(matches().map((b) => b.textContent)).toEqual(['Devon & cornwall, United Kingdom']);
+    expect(document.getElementById('placeCount')!.textContent).toBe('1 match');
+    await type('a');
+    expect(matches()).toHaveLength(8);
+    expect(document.getElementById('placeCount')!.textContent).toMatch(/^8 of \d+ matches shown, type more$/);
+    await type('xqz');
+    expect(matches()).toEqual([]);
+    expect(document.getElementById('placeMatches')!.hidden).toBe(true);
+    expect(document.getElementById('placeCount')!.textContent).toBe('No matching region or area');
+    await type('');
+    expect(document.getElementById('placeCount')!.textContent).toBe('');
+  });
+
+  it('an area stores region and area as the lists do, keeps the category and clears the box', async () => {
+    store({ state: 'Alabama', city: 'mobile', category: 'jobs', subcategory: 'all jobs' });
+    start();
+    await type('london');
+    matches()
+      .find((b) => b.textContent === 'London, Canada - Ontario')!
+      .click();
+    expect(stored()).toEqual({
+      state: 'Canada - Ontario',
+      city: 'london ',
+      category: 'jobs',
+      subcategory: 'all jobs',
+    });
+    expect(select('statesLst').value).toBe('Canada - Ontario');
+    expect(select('citiesLst').value).toBe('london ');
+    expect(keys('citiesLst')).toHaveLength(21);
+    expect(input().value).toBe('');
+    expect(matches()).toEqual([]);
+    expect(document.activeElement).toBe(select('citiesLst'));
+  });
+
+  it('a region chooses it as the region list does: the area is removed', async () => {
+    store({ state: 'Alabama', city: 'mobile' });
+    start();
+    await type('texas');
+    expect(matches()[0]!.textContent).toBe('Texas, region');
+    matches()[0]!.click();
+    expect(stored()).toMatchObject({ state: 'Texas', city: null });
+    expect(select('citiesLst').selectedIndex).toBe(0);
+    expect(keys('citiesLst')).toHaveLength(33);
+  });
+
+  it('what was typed while its code loaded is matched once it is in', async () => {
+    start();
+    expect(document.getElementById('placeMatches')!.hidden).toBe(true);
+    input().focus();
+    input().value = 'albany';
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+    await vi.dynamicImportSettled();
+    expect(matches().map((b) => b.textContent)).toEqual([
+      'Albany, Georgia',
+      'Albany, New York',
+      'Corvallis/albany, Oregon',
+    ]);
+  });
+
+  it('Enter takes the first match', async () => {
+    start();
+    await type('zür');
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(stored()).toMatchObject({ state: 'Switzerland', city: 'zürich' });
+  });
+});
+
+describe('recent selections', () => {
+  const chips = () => [...document.querySelectorAll<HTMLButtonElement>('#recentChips button')];
+  const search = () => document.getElementById('selection_search')!.click();
+
+  it('a search remembers the selection; its chip restores all four keys and lists in one tap', () => {
+    start();
+    expect(document.getElementById('recentSel')!.hidden).toBe(true);
+    store({
+      state: 'United Kingdom',
+      city: 'devon &amp; cornwall',
+      category: 'community',
+      subcategory: 'local&nbsp;news',
+    });
+    start();
+    search();
+    changeScreen('location_categories');
+    expect(chips().map((c) => c.textContent)).toEqual(['Devon & cornwall — local\u00a0news']);
+    expect(chips()[0]!.getAttribute('aria-label')).toBe(
+      'Devon & cornwall — local\u00a0news, United Kingdom, community',
+    );
+    choose('statesLst', 'Texas');
+    choose('citiesLst', 'dallas');
+    choose('categoriesLst', 'gigs');
+    choose('subCategoriesLst', 'crew');
+    search();
+    changeScreen('location_categories');
+    expect(chips().map((c) => c.textContent)).toEqual([
+      'Dallas — crew',
+      'Devon & cornwall — local\u00a0news',
+    ]);
+
+    chips()[1]!.click();
+    expect(stored()).toEqual({
+      state: 'United Kingdom',
+      city: 'devon &amp; cornwall',
+      category: 'community',
+      subcategory: 'local&nbsp;news',
+    });
+    expect(select('statesLst').value).toBe('United Kingdom');
+    expect(select('citiesLst').value).toBe('devon &amp; cornwall');
+    expect(select('categoriesLst').value).toBe('community');
+    expect(select('subCategoriesLst').value).toBe('local&nbsp;news');
+    expect(select('subCategoriesLst').classList.contains('mandatory-chosen')).toBe(false);
+  });
+
+  it('are read at start-up; bad stored values give no chips', () => {
+    kv.set(
+      'recent',
+      JSON.stringify([
+        ['Texas', 'dallas', 'gigs', 'crew'],
+        ['Nowhere', 'x', 'gigs', 'crew'],
+      ]),
+    );
+    start();
+    expect(chips().map((c) => c.textContent)).toEqual(['Dallas — crew']);
+    kv.set('recent', '{oops');
+    start();
+    expect(chips()).toEqual([]);
+    expect(document.getElementById('recentSel')!.hidden).toBe(true);
+  });
+
+  it('a personals chip warns as choosing personals in the list does', () => {
+    kv.set('recent', JSON.stringify([['Texas', 'dallas', 'personals', 'misc romance']]));
+    start();
+    chips()[0]!.click();
+    expect(alerts.map((a) => a.text)).toEqual([WARNING]);
+    expect(stored()).toEqual({
+      state: 'Texas',
+      city: 'dallas',
+      category: 'personals',
+      subcategory: 'misc romance',
+    });
+    // Tapped again, with personals already chosen, no second warning.
+    chips()[0]!.click();
+    expect(alerts).toHaveLength(1);
+  });
+
+  it('an incomplete selection is not remembered', () => {
+    store({ state: 'Texas', city: 'dallas', category: 'gigs' });
+    start();
+    search();
+    expect(chips()).toEqual([]);
+  });
+});

@@ -253,6 +253,14 @@ describe('layout of every screen and panel', () => {
       localStorage.setItem('category', 'for sale');
       localStorage.setItem('subcategory', 'all for sale');
       localStorage.setItem('timesUsed', '1');
+      // Recent-selection chips, a long one among them, on the selection screen.
+      localStorage.setItem(
+        'recent',
+        JSON.stringify([
+          ['California', 'san francisco bay area', 'for sale', 'all for sale'],
+          ['Arizona', 'phoenix - central/south phx', 'for sale', 'boats - by dealer Parts & Accessories'],
+        ]),
+      );
     });
     await app.reload();
     await page.locator('#ad_banner').waitFor(); // shown by the advertising layer at device ready
