@@ -412,7 +412,7 @@ describe('layout of every screen and panel', () => {
           0,
           ...document
             .getAnimations()
-            .filter((a) => !(a.effect as KeyframeEffect | null)?.target?.classList.contains('spinner'))
+            .filter((a) => !(a.effect as KeyframeEffect | null)?.target?.classList.contains('busy-bar'))
             .map((a) => Number(a.effect?.getComputedTiming().duration) || 0),
         ),
       );

@@ -183,16 +183,39 @@ describe('search and results', () => {
     expect(await page.locator('#busy').isHidden()).toBe(true);
   });
 
-  it('keeps the list of the newest search when an older reply arrives late', async () => {
-    app.fake.route(/query=slow/, { body: feed(25, { title: (i) => `slow ${i}` }), delayMs: 800 });
+  it('keeps the list of the newest search, tapped while the older reply is still on its way', async () => {
+    app.fake.route(/query=slow/, { body: feed(25, { title: (i) => `slow ${i}` }), delayMs: 4000 });
     app.fake.route(/query=fast/, { body: feed(3, { title: (i) => `fast ${i}` }) });
     await openResults();
     await expect.poll(() => items().count()).toBe(25);
+    let slowArrived = false;
     const slowReply = page.waitForResponse((r) => r.url().includes('query%3Dslow'));
+    slowReply.then(
+      () => {
+        slowArrived = true;
+      },
+      () => {},
+    );
     await page.locator('#ads #search').fill('slow');
     await page.locator('#ads #search_button').click();
-    await page.locator('#ads #search').fill('fast');
-    await page.locator('#ads #search_button').click();
+    await app.fake.waitForRequests(/query=slow/, 1);
+    expect(await page.locator('#busy').isVisible()).toBe(true);
+    // The busy bar takes no tap: what lies under it gets it.
+    const under = await page.locator('#busy').evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return {
+        pointerEvents: getComputedStyle(el).pointerEvents,
+        hit: document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('#busy')
+          ? 'busy'
+          : 'other',
+      };
+    });
+    expect(under).toEqual({ pointerEvents: 'none', hit: 'other' });
+    // Real taps while the older reply is pending: the screen takes them at once.
+    await page.locator('#ads #search').fill('fast', { timeout: 1000 });
+    await page.locator('#ads #search_button').click({ timeout: 1000 });
+    await app.fake.waitForRequests(/query=fast/, 1);
+    expect(slowArrived).toBe(false); // the second request left before the first reply came
     await expect.poll(() => items().count()).toBe(3);
     expect(await page.locator('#busy').isHidden()).toBe(true);
 
