@@ -242,7 +242,7 @@ describe('failures under the page clock', () => {
     expect(feedRequests()).toHaveLength(1);
   });
 
-  it('retries a time-out once, 3 s later, then shows the no-results message', async () => {
+  it('retries a time-out once, 3 s later, then says the search failed and offers to try again', async () => {
     app.fake.fault(isFeedRequest, 'hang', 2);
     await openResults();
     await app.fake.waitForRequests(isFeedRequest, 1);
@@ -255,9 +255,19 @@ describe('failures under the page clock', () => {
     await page.clock.runFor(100);
     await app.fake.waitForRequests(isFeedRequest, 2);
     await page.clock.runFor(20_000);
-    await expect.poll(() => list.textContent()).toContain('No results found.');
+    await expect
+      .poll(() => list.textContent())
+      .toBe('Show on Craigslist websiteSearch failed.[timeout - timeout]Try again');
+    expect(await list.locator('.list-message-bad b').textContent()).toBe('Search failed.');
     expect(await page.locator('#busy').isHidden()).toBe(true);
     await page.clock.runFor(10_000);
     expect(feedRequests()).toHaveLength(2);
+
+    // "Try again" runs the same search once more; this time the service answers.
+    app.fake.reset();
+    app.fake.route(isFeedRequest, { body: feed(2) });
+    await list.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => items().count()).toBe(2);
+    expect(feedRequests()[0]!.serviceUrl).toBe(`${SFBAY}sss?catAbb=sss&sort=date&s=0&format=rss`);
   });
 });
