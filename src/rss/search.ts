@@ -23,7 +23,7 @@ import { kv } from '../platform/kv.ts';
 import { log } from '../platform/log.ts';
 import { network } from '../platform/network.ts';
 import { perf } from '../platform/perf.ts';
-import { changeScreen, onSwipe } from '../platform/screens.ts';
+import { changeScreen, isHistoryStep, onSwipe } from '../platform/screens.ts';
 import { timers } from '../platform/timers.ts';
 import { type XmlDocument, type XmlReader, xmlReader } from '../platform/xml.ts';
 import { openURL } from './browserOps.ts';
@@ -109,7 +109,8 @@ export function rssCL(
 ): void {
   if (category === 'personals') {
     const url = buildPersonalsURL(region, area, subcategory);
-    if (url !== undefined) openURL(url);
+    // Back or Forward onto the results screen never opens the outside page again.
+    if (url !== undefined && !isHistoryStep()) openURL(url);
     changeScreen('location_categories');
     return;
   }

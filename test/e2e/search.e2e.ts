@@ -183,6 +183,30 @@ describe('search and results', () => {
     expect(await page.locator('#busy').isHidden()).toBe(true);
   });
 
+  it('Back after a personals search neither bounces to the personals page nor opens it again', async () => {
+    await openResults();
+    await expect.poll(() => items().count()).toBe(25);
+    await page.locator('#ads [data-open-panel="nav-panel"]').click();
+    await page.locator('#nav-panel [data-nav="location"]').click();
+    await page.locator('#location_categories').waitFor({ state: 'visible' });
+    await page.locator('#citiesLst').selectOption('san francisco - east bay');
+    await page.locator('#categoriesLst').selectOption('personals');
+    await page.locator('#subCategoriesLst').selectOption('all');
+    await page.locator('#alert_dialog').getByRole('button', { name: 'OK' }).click(); // the 18+ notice
+    await page.locator('#selection_search').click();
+    expect(await app.waitForPopup()).toBe('http://sfbay.craigslist.org/search/eby/ppp');
+    await page.locator('#location_categories').waitFor({ state: 'visible' });
+    app.popups.length = 0;
+
+    // Back reaches the results screen of the first search, whose showing dispatches the stored
+    // personals selection again: it goes on to the selection screen without the outside page.
+    await page.goBack();
+    await page.waitForTimeout(400); // a popup is noted within 200 ms
+    expect(app.popups).toEqual([]);
+    expect(await page.locator('#location_categories').isVisible()).toBe(true);
+    expect(feedRequests()).toHaveLength(1);
+  });
+
   it('keeps the list of the newest search, tapped while the older reply is still on its way', async () => {
     app.fake.route(/query=slow/, { body: feed(25, { title: (i) => `slow ${i}` }), delayMs: 4000 });
     app.fake.route(/query=fast/, { body: feed(3, { title: (i) => `fast ${i}` }) });
