@@ -207,6 +207,43 @@ describe('search and results', () => {
     expect(feedRequests()).toHaveLength(1);
   });
 
+  it('shows line feeds as breaks only in a description without <br>, on the results and the favourites screen', async () => {
+    const descriptions = ['one\ntwo', 'one<br>\ntwo', 'one two'];
+    app.fake.route(isFeedRequest, {
+      body: feed(3, { description: (i) => descriptions[i]!, pictures: false }),
+    });
+    await openResults();
+    await expect.poll(() => items().count()).toBe(3);
+    // Opened without a tap, so no full details replace the feed's descriptions.
+    await page.evaluate(() => {
+      for (const d of Array.from(document.querySelectorAll<HTMLDetailsElement>('#ads details')))
+        d.open = true;
+    });
+    const heights = (selector: string) =>
+      page
+        .locator(selector)
+        .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().height)));
+    const results = await heights('#ads [id^="description"]');
+    // two lines each (a <br> and a line feed are one break), against one line
+    expect(results[0]).toBe(results[1]);
+    expect(results[0]).toBeGreaterThan(results[2]! * 1.5);
+    expect(results[0]).toBeLessThan(results[2]! * 2.5);
+
+    for (let i = 2; i >= 0; i--) {
+      await items().nth(i).getByRole('button', { name: 'Add to Favorites' }).click();
+      await page.locator(`#ads [id="add2fav${i}"]`).waitFor();
+    }
+    await page.locator('#ads [data-open-panel="nav-panel"]').click();
+    await page.locator('#nav-panel [data-nav="favorites"]').click();
+    const favourites = page.locator('#favorites details');
+    await expect.poll(() => favourites.count()).toBe(3);
+    for (let i = 0; i < 3; i++) await favourites.nth(i).locator(':scope > summary').click();
+    const stored = await heights('#favorites .fav-description');
+    expect(stored[0]).toBe(stored[1]);
+    expect(stored[0]).toBeGreaterThan(stored[2]! * 1.5);
+    expect(stored[0]).toBeLessThan(stored[2]! * 2.5);
+  });
+
   it('keeps the list of the newest search, tapped while the older reply is still on its way', async () => {
     app.fake.route(/query=slow/, { body: feed(25, { title: (i) => `slow ${i}` }), delayMs: 4000 });
     app.fake.route(/query=fast/, { body: feed(3, { title: (i) => `fast ${i}` }) });
