@@ -4,6 +4,8 @@
  * - `QUILLBAY_UPSTREAM=http://127.0.0.1:N`: fetch the service's addresses from there instead
  * - `QUILLBAY_ANALYTICS_LOG=FILE`: append each analytics post to FILE as one JSON line
  * - `QUILLBAY_DIST`: the built app (default dist/)
+ * - `QUILLBAY_ANALYTICS_ENDPOINT`: the app's analytics collector; an http(s) address of another
+ *   origin joins the policy's connect-src (the same setting the build reads)
  */
 import { resolve } from 'node:path';
 import { startServer } from './server.ts';
@@ -26,6 +28,7 @@ async function main(): Promise<void> {
     host: envText('QUILLBAY_HOST') ?? '127.0.0.1',
     upstream: envText('QUILLBAY_UPSTREAM'),
     analyticsLog: envText('QUILLBAY_ANALYTICS_LOG'),
+    analyticsEndpoint: envText('QUILLBAY_ANALYTICS_ENDPOINT'),
     ...(dist !== undefined && { distDir: resolve(dist) }),
   });
   console.log(`Quillbay at ${running.url}`);

@@ -11,29 +11,43 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { COMMON_HEADERS, sendText } from './respond.ts';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' https: http: data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "media-src 'none'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * The app's policy; `analyticsEndpoint` (QUILLBAY_ANALYTICS_ENDPOINT) adds its origin to
+ * connect-src when it is an http(s) address of another origin.
+ */
+export function contentSecurityPolicy(analyticsEndpoint?: string): string {
+  const collector = analyticsOrigin(analyticsEndpoint);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' https: http: data: blob:",
+    "font-src 'self' data:",
+    collector ? `connect-src 'self' ${collector}` : "connect-src 'self'",
+    "manifest-src 'self'",
+    "media-src 'none'",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
-const APP_HEADERS = {
-  ...COMMON_HEADERS,
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'X-Frame-Options': 'DENY',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-} as const;
+/** The origin of an http(s) collector address; none for a path, an empty or another value. */
+export function analyticsOrigin(endpoint: string | undefined): string | undefined {
+  const value = endpoint?.trim() ?? '';
+  if (!/^https?:\/\//i.test(value)) return undefined;
+  try {
+    const url = new URL(value);
+    return url.username === '' && url.password === '' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,8 +86,17 @@ async function fileStats(path: string): Promise<Stats | undefined> {
   }
 }
 
-export function createStatic(distDir: string): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
+export function createStatic(
+  distDir: string,
+  analyticsEndpoint?: string,
+): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
   const root = resolve(distDir);
+  const APP_HEADERS = {
+    ...COMMON_HEADERS,
+    'Content-Security-Policy': contentSecurityPolicy(analyticsEndpoint),
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  } as const;
 
   const serve = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
