@@ -11,29 +11,22 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { COMMON_HEADERS, sendText } from './respond.ts';
 
-/**
- * The app's policy; `analyticsEndpoint` (QUILLBAY_ANALYTICS_ENDPOINT) adds its origin to
- * connect-src when it is an http(s) address of another origin.
- */
-export function contentSecurityPolicy(analyticsEndpoint?: string): string {
-  const collector = analyticsOrigin(analyticsEndpoint);
-  return [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self' blob:",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' https: http: data: blob:",
-    "font-src 'self' data:",
-    collector ? `connect-src 'self' ${collector}` : "connect-src 'self'",
-    "manifest-src 'self'",
-    "media-src 'none'",
-    "object-src 'none'",
-    "frame-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' https: http: data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "media-src 'none'",
+  "object-src 'none'",
+  "frame-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** The origin of an http(s) collector address; none for a path, an empty or another value. */
 export function analyticsOrigin(endpoint: string | undefined): string | undefined {
@@ -47,7 +40,23 @@ export function analyticsOrigin(endpoint: string | undefined): string | undefine
   }
 }
 
-export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+/**
+ * The app's policy; `analyticsEndpoint` (QUILLBAY_ANALYTICS_ENDPOINT) adds its origin to
+ * connect-src when it is an http(s) address.
+ */
+export function contentSecurityPolicy(analyticsEndpoint?: string): string {
+  const collector = analyticsOrigin(analyticsEndpoint);
+  return collector === undefined
+    ? CONTENT_SECURITY_POLICY
+    : CONTENT_SECURITY_POLICY.replace("connect-src 'self'", `connect-src 'self' ${collector}`);
+}
+
+const APP_HEADERS = {
+  ...COMMON_HEADERS,
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+} as const;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -91,12 +100,7 @@ export function createStatic(
   analyticsEndpoint?: string,
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
   const root = resolve(distDir);
-  const APP_HEADERS = {
-    ...COMMON_HEADERS,
-    'Content-Security-Policy': contentSecurityPolicy(analyticsEndpoint),
-    'X-Frame-Options': 'DENY',
-    'Cross-Origin-Resource-Policy': 'same-origin',
-  } as const;
+  const appHeaders = { ...APP_HEADERS, 'Content-Security-Policy': contentSecurityPolicy(analyticsEndpoint) };
 
   const serve = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -144,7 +148,7 @@ export function createStatic(
     const immutable = segments[0] === 'assets' && segments.length > 1;
     const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
     const headers: Record<string, string | number> = {
-      ...APP_HEADERS,
+      ...appHeaders,
       'Content-Type': contentTypeOf(file),
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: etag,
