@@ -7,6 +7,8 @@
  * - `QUILLBAY_FEED`: `bridge` (default) or `rss`; for the bridge `QUILLBAY_CONTACT` (the contact
  *   in its User-Agent), `QUILLBAY_CACHE_DIR` (keeps the area list there),
  *   `QUILLBAY_PACE_PER_MINUTE` and `QUILLBAY_PACE_BURST` (the pace of service requests)
+ * - `QUILLBAY_ANALYTICS_ENDPOINT`: the app's analytics collector; an http(s) address of another
+ *   origin joins the policy's connect-src (the same setting the build reads)
  */
 import { resolve } from 'node:path';
 import { bridgeSettingsFromEnv, feedModeOf } from './bridge/settings.ts';
@@ -31,6 +33,7 @@ async function main(): Promise<void> {
     host: envText('QUILLBAY_HOST') ?? '127.0.0.1',
     upstream: envText('QUILLBAY_UPSTREAM'),
     analyticsLog: envText('QUILLBAY_ANALYTICS_LOG'),
+    analyticsEndpoint: envText('QUILLBAY_ANALYTICS_ENDPOINT'),
     ...(dist !== undefined && { distDir: resolve(dist) }),
     feed,
     bridge: { settings: bridgeSettingsFromEnv() },

@@ -26,6 +26,8 @@ export interface ServerOptions {
   upstream?: string | undefined;
   /** File that receives one JSON line per accepted analytics post (QUILLBAY_ANALYTICS_LOG). */
   analyticsLog?: string | undefined;
+  /** The app's analytics collector (QUILLBAY_ANALYTICS_ENDPOINT): another origin joins connect-src. */
+  analyticsEndpoint?: string | undefined;
   /** The built app. Default: dist/ of the repository. */
   distDir?: string;
   /** Allowed service domains. Default: serviceDomains() of the area directory. */
@@ -69,7 +71,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         : undefined,
   });
   const collect = createCollector(options.analyticsLog);
-  const statics = createStatic(options.distDir ?? DEFAULT_DIST_DIR);
+  const statics = createStatic(options.distDir ?? DEFAULT_DIST_DIR, options.analyticsEndpoint);
 
   const server = createServer((req, res) => {
     let url: URL;

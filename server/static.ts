@@ -28,6 +28,29 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The origin of an http(s) collector address; none for a path, an empty or another value. */
+export function analyticsOrigin(endpoint: string | undefined): string | undefined {
+  const value = endpoint?.trim() ?? '';
+  if (!/^https?:\/\//i.test(value)) return undefined;
+  try {
+    const url = new URL(value);
+    return url.username === '' && url.password === '' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The app's policy; `analyticsEndpoint` (QUILLBAY_ANALYTICS_ENDPOINT) adds its origin to
+ * connect-src when it is an http(s) address.
+ */
+export function contentSecurityPolicy(analyticsEndpoint?: string): string {
+  const collector = analyticsOrigin(analyticsEndpoint);
+  return collector === undefined
+    ? CONTENT_SECURITY_POLICY
+    : CONTENT_SECURITY_POLICY.replace("connect-src 'self'", `connect-src 'self' ${collector}`);
+}
+
 const APP_HEADERS = {
   ...COMMON_HEADERS,
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
@@ -72,8 +95,12 @@ async function fileStats(path: string): Promise<Stats | undefined> {
   }
 }
 
-export function createStatic(distDir: string): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
+export function createStatic(
+  distDir: string,
+  analyticsEndpoint?: string,
+): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
   const root = resolve(distDir);
+  const appHeaders = { ...APP_HEADERS, 'Content-Security-Policy': contentSecurityPolicy(analyticsEndpoint) };
 
   const serve = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -121,7 +148,7 @@ export function createStatic(distDir: string): (req: IncomingMessage, res: Serve
     const immutable = segments[0] === 'assets' && segments.length > 1;
     const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
     const headers: Record<string, string | number> = {
-      ...APP_HEADERS,
+      ...appHeaders,
       'Content-Type': contentTypeOf(file),
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: etag,

@@ -10,11 +10,18 @@ function setting(name: string, fallback: string): string {
   return v === undefined || v === '' ? fallback : v;
 }
 
+/** A setting whose empty value means "none" rather than the default. */
+function settingOrNone(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined ? fallback : v.trim();
+}
+
 export const config = {
   serviceDomainName: setting('QUILLBAY_SERVICE_DOMAIN_NAME', 'craigslist.org'),
   supportEmailAddress: setting('QUILLBAY_SUPPORT_EMAIL_ADDRESS', 'support@quillbay.app'),
   analyticsTrackerId: setting('QUILLBAY_ANALYTICS_TRACKER_ID', 'QB-0001'),
-  analyticsEndpoint: setting('QUILLBAY_ANALYTICS_ENDPOINT', '/collect'),
+  /** Where analytics go: a same-origin path or an http(s) address; empty turns analytics off. */
+  analyticsEndpoint: settingOrNone('QUILLBAY_ANALYTICS_ENDPOINT', '/collect'),
   bannerAdUnitId: setting('QUILLBAY_BANNER_AD_UNIT_ID', 'quillbay-house-banner'),
   interstitialAdUnitId: setting('QUILLBAY_INTERSTITIAL_AD_UNIT_ID', 'quillbay-house-interstitial'),
   appStorePageAddress: setting('QUILLBAY_APP_STORE_PAGE_ADDRESS', 'https://quillbay.app/'),

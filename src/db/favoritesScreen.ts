@@ -11,7 +11,7 @@ import { readSearchFilters } from '../common/filters.ts';
 import type { YesNo } from '../common/types.ts';
 import { isHttpUrl } from '../platform/browser.ts';
 import { kv } from '../platform/kv.ts';
-import { sanitizedFragment } from '../platform/markup.ts';
+import { LINE_FEEDS_CLASS, lineFeedsBreak, sanitizedFragment } from '../platform/markup.ts';
 import { openURL } from '../rss/browserOps.ts';
 import { wireBackupControls } from './backupControls.ts';
 import {
@@ -138,6 +138,7 @@ function body(ad: FavoriteRecord, idx: number, safeMode: YesNo): HTMLElement {
   }
   const description = document.createElement('p');
   description.className = 'fav-description';
+  if (lineFeedsBreak(ad.description)) description.classList.add(LINE_FEEDS_CLASS);
   const markup = sanitizedFragment(ad.description);
   // Data-safe mode loads no picture of the ad, also none inside its description.
   if (safeMode === 'YES') for (const img of markup.querySelectorAll('img')) img.remove();

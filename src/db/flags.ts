@@ -42,15 +42,33 @@ export function deleteOldFlagedAds(): void {
   quietly(() => submitStatement(DELETE_OLD_FLAGS, [], () => loadAllFlaggedAds()));
 }
 
-/** Sets the map entry of every stored flag, in the order returned; the map is not cleared first. */
+/**
+ * Sets the map entry of every stored flag, in the order returned; the map is not cleared first.
+ * Items listed before the load finished then take the colours of their ads' letters.
+ */
 export function loadAllFlaggedAds(): void {
   quietly(() =>
     submitStatement(SELECT_ALL_FLAGS, [], (rows) => {
       for (const { link, flag } of rows) {
         if (typeof link === 'string' && isFlagLetter(flag)) flaggedAds.set(link, flag);
       }
+      colourListedItems();
     }),
   );
+}
+
+/**
+ * The header of every listed result item still without a flag style takes the style of its ad's
+ * letter in the map, as if it had been built after the load. A header that a flag change styled
+ * meanwhile keeps its look.
+ */
+function colourListedItems(): void {
+  const items = document.getElementById('ads')?.querySelectorAll<HTMLElement>('[c_url]') ?? [];
+  for (const item of Array.from(items)) {
+    const flag = flaggedAds.get(item.getAttribute('c_url') ?? '');
+    const label = flag && resultsElement(`lbl${item.id}`);
+    if (label && label.dataset.flag === undefined) applyFlagStyle(label, flag);
+  }
 }
 
 /** An element of the results screen by id (the favourites screen reuses some ids). */
@@ -100,15 +118,19 @@ function changeFlag(
 /**
  * Inserts the ad's row. When the ad has a row already (stored in an earlier run before the
  * start-up load finished, or by a change still on its way, such as the visited flag of the tap
- * that opened the item), the row takes the new letter instead of the letter being lost.
+ * that opened the item), a letter the user chose ("D", "F") takes the row over instead of being
+ * lost; the automatic visited flag is refused then and changes nothing, so it never overwrites a
+ * stored letter.
  */
 export function insertFlagAd(url: string, flag: FlagLetter, idx: number): void {
   changeFlag(
     (tx) =>
-      tx.executeSql(INSERT_FLAG, [url, flag], undefined, (tx2) => {
-        tx2.executeSql(UPDATE_FLAG, [flag, url]);
-        return false; // handled: the transaction goes on
-      }),
+      flag === 'V'
+        ? tx.executeSql(INSERT_FLAG, [url, flag])
+        : tx.executeSql(INSERT_FLAG, [url, flag], undefined, (tx2) => {
+            tx2.executeSql(UPDATE_FLAG, [flag, url]);
+            return false; // handled: the transaction goes on
+          }),
     url,
     flag,
     idx,

@@ -1,7 +1,9 @@
 /**
  * Untrusted markup (descriptions, attribute lines) goes into the page only through DOMPurify:
  * nothing in it can run script, navigate the app or submit anything. Links open outside the app
- * and only when they are http(s); pictures keep http(s) sources only.
+ * and only when they are http(s); pictures keep http(s) sources only. Nothing in it can take the
+ * app's own look or leave its box either: classes, ids, styles, background pictures, popovers
+ * and dialogs are stripped (the boxes that show it also clip what they hold).
  */
 import DOMPurify from 'dompurify';
 import { isHttpUrl } from './browser.ts';
@@ -26,8 +28,23 @@ const FORBID_TAGS = [
   'audio',
   'source',
   'template',
+  'dialog',
 ];
-const FORBID_ATTR = ['style', 'srcset', 'action', 'formaction', 'id', 'name', 'target', 'ping'];
+const FORBID_ATTR = [
+  'style',
+  'class',
+  'background',
+  'popover',
+  'popovertarget',
+  'popovertargetaction',
+  'srcset',
+  'action',
+  'formaction',
+  'id',
+  'name',
+  'target',
+  'ping',
+];
 
 type Purifier = ReturnType<typeof DOMPurify>;
 
@@ -42,6 +59,10 @@ let purifier: Purifier | undefined;
 function newPurifier(): Purifier {
   const p = DOMPurify(globalThis.window);
   p.setConfig(OPTIONS);
+  // Any popover attribute, also one the sanitiser's lists do not know yet.
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName.startsWith('popover')) data.keepAttr = false;
+  });
   p.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A') {
       const href = node.getAttribute('href');
@@ -62,6 +83,18 @@ function getPurifier(): Purifier {
   purifier ??= newPurifier();
   return purifier;
 }
+
+/**
+ * Whether the line feeds of a description show as line breaks: only in one without any <br> (the
+ * older feeds send plain text with line feeds); where <br> tags break the lines, a line feed is
+ * white space, so a <br> followed by a line feed is one break.
+ */
+export function lineFeedsBreak(markup: string): boolean {
+  return markup.includes('\n') && !/<br[\t\n\f\r />]/i.test(markup);
+}
+
+/** Class of a description box whose line feeds show as line breaks. */
+export const LINE_FEEDS_CLASS = 'line-feeds';
 
 /** Sanitised fragment of untrusted markup. */
 export function sanitizedFragment(html: string): DocumentFragment {

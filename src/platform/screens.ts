@@ -2,6 +2,11 @@
  * Screen framework over native elements: <section class="screen"> screens shown one at a time,
  * two overlay <aside> panels, hooks for first set-up / each showing / panel about to open,
  * pointer-event horizontal swipes, and browser history so Back works.
+ *
+ * A screen change adds one history entry, with the screen that stands once the showing hooks have
+ * run: a change that a showing hook redirects at once (the results screen sending an incomplete or
+ * personals selection back to the selection screen) leaves one entry for where it ended, or none
+ * when it ended where it started, so Back never lands on a screen that only sends it on again.
  */
 type Hook = () => void;
 
@@ -11,6 +16,10 @@ const panelHooks = new Map<string, Hook[]>();
 const created = new Set<string>();
 let current: string | undefined;
 let wired = false;
+/** Showing hooks being run (a change made meanwhile is a redirect). */
+let entering = 0;
+/** Whether the showing hooks being run come from a step through the history (Back, Forward). */
+let historyStep = false;
 
 function add(map: Map<string, Hook[]>, id: string, fn: Hook): void {
   const list = map.get(id) ?? [];
@@ -55,7 +64,21 @@ function display(id: string): boolean {
   return true;
 }
 
+/** Whether the screen being shown was reached by Back or Forward rather than by the app. */
+export function isHistoryStep(): boolean {
+  return historyStep;
+}
+
 function enter(id: string): void {
+  entering += 1;
+  try {
+    setUpAndShow(id);
+  } finally {
+    entering -= 1;
+  }
+}
+
+function setUpAndShow(id: string): void {
   if (!created.has(id)) {
     created.add(id);
     run(createHooks, id);
@@ -71,14 +94,22 @@ function enter(id: string): void {
 /** Change to the screen with this id. Changing to the screen already shown does nothing. */
 export function changeScreen(id: string): void {
   if (id === current) return;
+  const redirect = entering > 0;
+  const from = current;
   closePanels();
   if (!display(id)) return;
+  enter(id);
+  // A redirect leaves the history to the change it redirects.
+  if (!redirect && current !== from) recordHistory('push');
+}
+
+function recordHistory(how: 'push' | 'replace'): void {
   try {
-    globalThis.history?.pushState({ screen: id }, '');
+    if (how === 'push') globalThis.history?.pushState({ screen: current }, '');
+    else globalThis.history?.replaceState({ screen: current }, '');
   } catch {
     // history not available (sandboxed frame)
   }
-  enter(id);
 }
 
 export function openPanel(id: string): void {
@@ -154,7 +185,15 @@ function wire(): void {
       return;
     }
     const id = (e.state as { screen?: string } | null)?.screen;
-    if (id && id !== current && display(id)) enter(id);
+    if (!id || id === current || !display(id)) return;
+    historyStep = true;
+    try {
+      enter(id);
+    } finally {
+      historyStep = false;
+    }
+    // Redirected at once: the entry stands for where it ended.
+    if (current !== id) recordHistory('replace');
   });
 }
 
@@ -163,12 +202,8 @@ export function setupScreens(firstId: string): void {
   wire();
   for (const p of document.querySelectorAll<HTMLElement>('aside.panel')) p.hidden = true;
   if (!display(firstId)) return;
-  try {
-    globalThis.history?.replaceState({ screen: firstId }, '');
-  } catch {
-    // ignore
-  }
   enter(firstId);
+  recordHistory('replace');
 }
 
 /** For tests: forget every hook and screen state. */
@@ -178,4 +213,6 @@ export function resetScreens(): void {
   panelHooks.clear();
   created.clear();
   current = undefined;
+  entering = 0;
+  historyStep = false;
 }

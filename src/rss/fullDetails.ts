@@ -12,7 +12,7 @@ import { flagAd } from '../db/flags.ts';
 import { loadAdParser, parseAd } from '../platform/adParser.ts';
 import { browser, isHttpUrl } from '../platform/browser.ts';
 import { busy } from '../platform/busy.ts';
-import { sanitizedFragment, setMarkup } from '../platform/markup.ts';
+import { LINE_FEEDS_CLASS, lineFeedsBreak, sanitizedFragment, setMarkup } from '../platform/markup.ts';
 import { timers } from '../platform/timers.ts';
 import { openURL } from './browserOps.ts';
 import { showBigImage } from './resultItem.ts';
@@ -96,7 +96,10 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
   if (description !== undefined) {
     const normalised = normaliseDescription(description);
     const el = row(item, 'description');
-    if (el) setMarkup(el, normalised);
+    if (el) {
+      setMarkup(el, normalised);
+      el.classList.toggle(LINE_FEEDS_CLASS, lineFeedsBreak(normalised)); // none are left
+    }
     const record = favoritesHash.get(link);
     if (record) record.description = normalised;
   }

@@ -113,7 +113,7 @@ function buildItem(shareable: boolean): HTMLDetailsElement {
     price,
     hiddenRow('images', 'result-row result-images'),
     description,
-    hiddenRow('attrgroup'),
+    hiddenRow('attrgroup', 'result-row result-markup'),
     hiddenRow('address'),
     hiddenRow('mapUrl'),
     hiddenRow('replyTo'),

@@ -13,7 +13,12 @@ import { showStatusNote } from '../common/statusNote.ts';
 import type { AdRecord, YesNo } from '../common/types.ts';
 import { isHttpUrl } from '../platform/browser.ts';
 import { clipboard } from '../platform/clipboard.ts';
-import { sanitizedFragment, sanitizedFragments } from '../platform/markup.ts';
+import {
+  LINE_FEEDS_CLASS,
+  lineFeedsBreak,
+  sanitizedFragment,
+  sanitizedFragments,
+} from '../platform/markup.ts';
 import { sharing } from '../platform/share.ts';
 import { openURL } from './browserOps.ts';
 import {
@@ -251,6 +256,7 @@ function adItem(
     }
   }
   if (look.textSize !== SKELETON_TEXT_SIZE) p.description.style.fontSize = look.textSize;
+  if (lineFeedsBreak(ad.description)) p.description.classList.add(LINE_FEEDS_CLASS);
   p.description.append(description);
   return p.item;
 }

@@ -5,6 +5,8 @@
  * fills the list. Runs are never cancelled, but only the newest run may touch the screen: a reply
  * or a pending retry of a run that a newer run has superseded is logged and reported, and
  * otherwise dropped, so a slow earlier search cannot replace the list of the one asked for last.
+ * A run that failed for good says so ("Search failed." and what failed) and offers to run again;
+ * only a first "Not Found" reads as a search without results.
  */
 
 import { displayName } from '../cities/catalogue.ts';
@@ -19,8 +21,9 @@ import { busy } from '../platform/busy.ts';
 import { type HttpOutcome, http } from '../platform/http.ts';
 import { kv } from '../platform/kv.ts';
 import { log } from '../platform/log.ts';
+import { network } from '../platform/network.ts';
 import { perf } from '../platform/perf.ts';
-import { changeScreen, onSwipe } from '../platform/screens.ts';
+import { changeScreen, isHistoryStep, onSwipe } from '../platform/screens.ts';
 import { timers } from '../platform/timers.ts';
 import { type XmlDocument, type XmlReader, xmlReader } from '../platform/xml.ts';
 import { openURL } from './browserOps.ts';
@@ -35,11 +38,13 @@ import {
   prepareList,
   presentAds,
 } from './resultItem.ts';
-import { listMessage, retryMessage, unresolvedMessage } from './searchMessages.ts';
+import { failedMessage, listMessage, retryMessage, unresolvedMessage } from './searchMessages.ts';
 
 export const RETRY_DELAY_MS = 3000;
 /** Longest reply body quoted in an error text (it goes to the log, an event and the list). */
 export const ERROR_BODY_MAX = 1000;
+/** Longest reply body that the message of a failed search shows. */
+export const SHOWN_BODY_MAX = 200;
 
 interface RunArgs {
   region: string;
@@ -104,7 +109,8 @@ export function rssCL(
 ): void {
   if (category === 'personals') {
     const url = buildPersonalsURL(region, area, subcategory);
-    if (url !== undefined) openURL(url);
+    // Back or Forward onto the results screen never opens the outside page again.
+    if (url !== undefined && !isHistoryStep()) openURL(url);
     changeScreen('location_categories');
     return;
   }
@@ -187,6 +193,8 @@ interface RunFailure {
   kind: 'timeout' | 'error' | 'parsererror';
   detail: string;
   body: string;
+  /** the HTTP status of an error reply */
+  status?: number;
 }
 
 function quoted(body: string): string {
@@ -198,6 +206,19 @@ export function errorText(failure: RunFailure): string {
   return `${failure.kind} - ${failure.detail} - ${quoted(failure.body)}`;
 }
 
+/**
+ * What the message of a failed search shows: "[kind - detail]" (an HTTP status with its number,
+ * "[error - 500 Internal Server Error]"), with " - " and the body inside the brackets only when the
+ * body is plain text of at most 200 characters.
+ */
+export function shownFailure(failure: RunFailure): string {
+  const detail =
+    failure.status === undefined ? failure.detail : `${failure.status} ${failure.detail}`.trimEnd();
+  const body = failure.body.trim();
+  const plain = body !== '' && body.length <= SHOWN_BODY_MAX && !/[<>]/.test(body);
+  return `[${failure.kind} - ${detail}${plain ? ` - ${body}` : ''}]`;
+}
+
 function settle(outcome: HttpOutcome, reader: Promise<XmlReader | Error>, at: Attempt): void {
   perf.mark('feed-reply');
   if (outcome.failure) {
@@ -207,7 +228,7 @@ function settle(outcome: HttpOutcome, reader: Promise<XmlReader | Error>, at: At
   }
   const { status, statusText, body } = outcome.reply;
   if (status < 200 || status > 299) {
-    fail({ kind: 'error', detail: statusText, body }, at);
+    fail({ kind: 'error', detail: statusText, body, status }, at);
     return;
   }
   reader.then((xml) => read(body, xml, at));
@@ -274,7 +295,21 @@ function fail(failure: RunFailure, at: Attempt): void {
     }, RETRY_DELAY_MS);
     return;
   }
-  adsList()?.replaceChildren(listMessage('No results found.', webPageURL(at.url), openURL));
+  // "Not Found" at the first attempt: the service has no such search, nothing failed.
+  if (at.retryAllowed && failure.detail === 'Not Found') {
+    adsList()?.replaceChildren(listMessage('No results found.', webPageURL(at.url), openURL));
+  } else {
+    const { region, area, category, subcategory, phrase, pageIndex } = at.args;
+    adsList()?.replaceChildren(
+      failedMessage({
+        failure: shownFailure(failure),
+        webPage: webPageURL(at.url),
+        open: openURL,
+        tryAgain: () => rssCRL(region, area, category, subcategory, phrase, pageIndex, true),
+        offline: !network.isOnline(),
+      }),
+    );
+  }
   busy.hide();
 }
 

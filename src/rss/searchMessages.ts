@@ -37,6 +37,46 @@ export function listMessage(headline: string, webPage: string, open: (url: strin
   return box;
 }
 
+export const OFFLINE_LINE =
+  'You are offline: your favourites, notes and list of saved searches are still available.';
+
+export interface FailedRun {
+  /** "[kind - detail]", or "[kind - detail - body]" for a short plain-text body */
+  failure: string;
+  webPage: string;
+  open: (url: string) => void;
+  tryAgain: () => void;
+  offline: boolean;
+}
+
+/**
+ * After a run that failed for good: the link to the search's web page, an empty line, then in red
+ * "Search failed." and what failed; a "Try again" button, and when offline what still works.
+ */
+export function failedMessage(run: FailedRun): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'list-message';
+  const link = document.createElement('p');
+  link.append(linkButton('Show on Craigslist website', () => run.open(run.webPage)));
+  const what = document.createElement('p');
+  what.className = 'list-message-bad';
+  what.append(bold('Search failed.'), document.createElement('br'), run.failure);
+  const again = document.createElement('p');
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn try-again';
+  button.textContent = 'Try again';
+  button.addEventListener('click', run.tryAgain);
+  again.append(button);
+  box.append(link, document.createElement('br'), what, again);
+  if (run.offline) {
+    const offline = document.createElement('p');
+    offline.textContent = OFFLINE_LINE;
+    box.append(offline);
+  }
+  return box;
+}
+
 /** After a first failure: the error text and "Retrying ...". */
 export function retryMessage(error: string): HTMLElement {
   const box = document.createElement('p');

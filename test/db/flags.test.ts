@@ -158,6 +158,30 @@ describe('setting a flag', () => {
     ]);
   });
 
+  it.each(['D', 'F'] as const)(
+    'before the start-up load, the automatic visited flag of an ad stored "%s" changes nothing; the load then colours the listed item',
+    async (stored_) => {
+      flagAd(LINK_A, stored_, -1);
+      await settle();
+
+      flaggedAds.clear();
+      resetConnection();
+      dbPrepare();
+      showList([LINK_A, LINK_B]); // listed before the load
+      flagAd(LINK_A, 'V', 0); // the expanding tap: the map is still empty, so an insert, refused
+      flagAd(LINK_B, 'V', 1); // an ad with no row: stored
+      await settle();
+      expect(alertShow).not.toHaveBeenCalled();
+      expect(await stored()).toEqual([
+        { link: LINK_A, flag: stored_ },
+        { link: LINK_B, flag: 'V' },
+      ]);
+      expect(Object.fromEntries(flaggedAds)).toEqual({ [LINK_A]: stored_, [LINK_B]: 'V' });
+      expect(style(0)).toEqual([stored_ === 'D' ? 'red' : 'rgb(255, 165, 0)', '400']);
+      expect(style(1)).toEqual(['rgb(161, 161, 161)', '400']);
+    },
+  );
+
   it('a "Delete ad" tapped before the visited flag of the opening tap is stored is not lost', async () => {
     showList([LINK_A]);
     flagAd(LINK_A, 'V', 0); // the tap that opened the item

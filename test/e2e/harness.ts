@@ -92,6 +92,10 @@ export interface StartAppOptions {
   open?: boolean;
   /** Passed to the fake service. */
   fake?: FakeServiceOptions;
+  /** The built app to serve, instead of QUILLBAY_DIST or dist/. */
+  distDir?: string;
+  /** QUILLBAY_ANALYTICS_ENDPOINT of the server. */
+  analyticsEndpoint?: string;
   viewport?: { width: number; height: number };
   /** Extra Chromium flags. */
   args?: string[];
@@ -178,7 +182,8 @@ async function poll<T>(
 }
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppSession> {
-  const distDir = process.env.QUILLBAY_DIST ? resolve(process.env.QUILLBAY_DIST) : join(ROOT, 'dist');
+  const distDir =
+    options.distDir ?? (process.env.QUILLBAY_DIST ? resolve(process.env.QUILLBAY_DIST) : join(ROOT, 'dist'));
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`${distDir}/index.html is missing: run \`npm run build\` before the end-to-end tests`);
   }
@@ -195,6 +200,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppSessio
     upstream: fake.url,
     analyticsLog,
     distDir,
+    analyticsEndpoint: options.analyticsEndpoint,
   });
   const baseUrl = server.url;
 

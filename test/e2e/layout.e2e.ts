@@ -337,6 +337,28 @@ describe('layout of every screen and panel', () => {
         const hueGap = Math.abs(hue(rgb(colours.F)) - hue(rgb(colours.D)));
         expect(Math.min(hueGap, 360 - hueGap), 'favourite against deleted').toBeGreaterThanOrEqual(25);
       });
+
+      it('results: the pictures hint of the full details in dark blue, upright', async () => {
+        await show('results');
+        const look = await inAds('images1')
+          .locator('.images-hint')
+          .evaluate((el) => {
+            const style = getComputedStyle(el);
+            const card = getComputedStyle(el.closest('.result-item')!).backgroundColor;
+            return { colour: style.color, fontStyle: style.fontStyle, card };
+          });
+        expect(look.fontStyle).toBe('normal');
+        if (pass.scheme === 'light') {
+          expect(look.colour).toBe('rgb(0, 0, 139)'); // dark blue
+          return;
+        }
+        const colour = rgb(look.colour);
+        expect(contrast(colour, rgb(look.card)), `${look.colour} on ${look.card}`).toBeGreaterThanOrEqual(
+          4.5,
+        );
+        expect(hue(colour)).toBeGreaterThanOrEqual(200);
+        expect(hue(colour)).toBeLessThanOrEqual(250);
+      });
     });
   }
 
@@ -447,7 +469,7 @@ describe('layout of every screen and panel', () => {
           0,
           ...document
             .getAnimations()
-            .filter((a) => !(a.effect as KeyframeEffect | null)?.target?.classList.contains('spinner'))
+            .filter((a) => !(a.effect as KeyframeEffect | null)?.target?.classList.contains('busy-bar'))
             .map((a) => Number(a.effect?.getComputedTiming().duration) || 0),
         ),
       );

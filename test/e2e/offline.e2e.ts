@@ -230,7 +230,7 @@ describe('installable app', () => {
       app.consoleErrors.splice(0, app.consoleErrors.length, ...kept);
     });
 
-    it('starts, fills the selection screen and shows a search as a lost connection, retried once', async () => {
+    it('starts, fills the selection screen and shows a search as a lost connection, retried once, then failed', async () => {
       await restart();
       await page.locator('#location_categories').waitFor({ state: 'visible' });
       expect(await page.evaluate(() => navigator.onLine)).toBe(false);
@@ -249,8 +249,11 @@ describe('installable app', () => {
       expect(await page.locator('#busy').isVisible()).toBe(true);
 
       await page.clock.runFor(3000);
-      await expect.poll(() => list().textContent()).toContain('No results found.');
+      await expect.poll(() => list().textContent()).toContain('Search failed.[error - ');
       expect(await list().textContent()).toContain('Show on Craigslist website');
+      expect(await list().locator('.list-message > p').last().textContent()).toBe(
+        'You are offline: your favourites, notes and list of saved searches are still available.',
+      );
       await expect.poll(() => page.locator('#busy').isHidden()).toBe(true);
       expect(app.logLines().filter((l) => l.startsWith('rssCRL - Error: error - '))).toHaveLength(2);
     });

@@ -183,16 +183,100 @@ describe('search and results', () => {
     expect(await page.locator('#busy').isHidden()).toBe(true);
   });
 
-  it('keeps the list of the newest search when an older reply arrives late', async () => {
-    app.fake.route(/query=slow/, { body: feed(25, { title: (i) => `slow ${i}` }), delayMs: 800 });
+  it('Back after a personals search neither bounces to the personals page nor opens it again', async () => {
+    await openResults();
+    await expect.poll(() => items().count()).toBe(25);
+    await page.locator('#ads [data-open-panel="nav-panel"]').click();
+    await page.locator('#nav-panel [data-nav="location"]').click();
+    await page.locator('#location_categories').waitFor({ state: 'visible' });
+    await page.locator('#citiesLst').selectOption('san francisco - east bay');
+    await page.locator('#categoriesLst').selectOption('personals');
+    await page.locator('#subCategoriesLst').selectOption('all');
+    await page.locator('#alert_dialog').getByRole('button', { name: 'OK' }).click(); // the 18+ notice
+    await page.locator('#selection_search').click();
+    expect(await app.waitForPopup()).toBe('http://sfbay.craigslist.org/search/eby/ppp');
+    await page.locator('#location_categories').waitFor({ state: 'visible' });
+    app.popups.length = 0;
+
+    // Back reaches the results screen of the first search, whose showing dispatches the stored
+    // personals selection again: it goes on to the selection screen without the outside page.
+    await page.goBack();
+    await page.waitForTimeout(400); // a popup is noted within 200 ms
+    expect(app.popups).toEqual([]);
+    expect(await page.locator('#location_categories').isVisible()).toBe(true);
+    expect(feedRequests()).toHaveLength(1);
+  });
+
+  it('shows line feeds as breaks only in a description without <br>, on the results and the favourites screen', async () => {
+    const descriptions = ['one\ntwo', 'one<br>\ntwo', 'one two'];
+    app.fake.route(isFeedRequest, {
+      body: feed(3, { description: (i) => descriptions[i]!, pictures: false }),
+    });
+    await openResults();
+    await expect.poll(() => items().count()).toBe(3);
+    // Opened without a tap, so no full details replace the feed's descriptions.
+    await page.evaluate(() => {
+      for (const d of Array.from(document.querySelectorAll<HTMLDetailsElement>('#ads details')))
+        d.open = true;
+    });
+    const heights = (selector: string) =>
+      page
+        .locator(selector)
+        .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().height)));
+    const results = await heights('#ads [id^="description"]');
+    // two lines each (a <br> and a line feed are one break), against one line
+    expect(results[0]).toBe(results[1]);
+    expect(results[0]).toBeGreaterThan(results[2]! * 1.5);
+    expect(results[0]).toBeLessThan(results[2]! * 2.5);
+
+    for (let i = 2; i >= 0; i--) {
+      await items().nth(i).getByRole('button', { name: 'Add to Favorites' }).click();
+      await page.locator(`#ads [id="add2fav${i}"]`).waitFor();
+    }
+    await page.locator('#ads [data-open-panel="nav-panel"]').click();
+    await page.locator('#nav-panel [data-nav="favorites"]').click();
+    const favourites = page.locator('#favorites details');
+    await expect.poll(() => favourites.count()).toBe(3);
+    for (let i = 0; i < 3; i++) await favourites.nth(i).locator(':scope > summary').click();
+    const stored = await heights('#favorites .fav-description');
+    expect(stored[0]).toBe(stored[1]);
+    expect(stored[0]).toBeGreaterThan(stored[2]! * 1.5);
+    expect(stored[0]).toBeLessThan(stored[2]! * 2.5);
+  });
+
+  it('keeps the list of the newest search, tapped while the older reply is still on its way', async () => {
+    app.fake.route(/query=slow/, { body: feed(25, { title: (i) => `slow ${i}` }), delayMs: 4000 });
     app.fake.route(/query=fast/, { body: feed(3, { title: (i) => `fast ${i}` }) });
     await openResults();
     await expect.poll(() => items().count()).toBe(25);
+    let slowArrived = false;
     const slowReply = page.waitForResponse((r) => r.url().includes('query%3Dslow'));
+    slowReply.then(
+      () => {
+        slowArrived = true;
+      },
+      () => {},
+    );
     await page.locator('#ads #search').fill('slow');
     await page.locator('#ads #search_button').click();
-    await page.locator('#ads #search').fill('fast');
-    await page.locator('#ads #search_button').click();
+    await app.fake.waitForRequests(/query=slow/, 1);
+    expect(await page.locator('#busy').isVisible()).toBe(true);
+    // The busy bar takes no tap: what lies under it gets it.
+    const under = await page.locator('#busy').evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return {
+        pointerEvents: getComputedStyle(el).pointerEvents,
+        hit: document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('#busy')
+          ? 'busy'
+          : 'other',
+      };
+    });
+    expect(under).toEqual({ pointerEvents: 'none', hit: 'other' });
+    // Real taps while the older reply is pending: the screen takes them at once.
+    await page.locator('#ads #search').fill('fast', { timeout: 1000 });
+    await page.locator('#ads #search_button').click({ timeout: 1000 });
+    await app.fake.waitForRequests(/query=fast/, 1);
+    expect(slowArrived).toBe(false); // the second request left before the first reply came
     await expect.poll(() => items().count()).toBe(3);
     expect(await page.locator('#busy').isHidden()).toBe(true);
 
@@ -219,7 +303,7 @@ describe('failures under the page clock', () => {
     expect(feedRequests()).toHaveLength(1);
   });
 
-  it('retries a time-out once, 3 s later, then shows the no-results message', async () => {
+  it('retries a time-out once, 3 s later, then says the search failed and offers to try again', async () => {
     app.fake.fault(isFeedRequest, 'hang', 2);
     await openResults();
     await app.fake.waitForRequests(isFeedRequest, 1);
@@ -232,9 +316,19 @@ describe('failures under the page clock', () => {
     await page.clock.runFor(100);
     await app.fake.waitForRequests(isFeedRequest, 2);
     await page.clock.runFor(20_000);
-    await expect.poll(() => list.textContent()).toContain('No results found.');
+    await expect
+      .poll(() => list.textContent())
+      .toBe('Show on Craigslist websiteSearch failed.[timeout - timeout]Try again');
+    expect(await list.locator('.list-message-bad b').textContent()).toBe('Search failed.');
     expect(await page.locator('#busy').isHidden()).toBe(true);
     await page.clock.runFor(10_000);
     expect(feedRequests()).toHaveLength(2);
+
+    // "Try again" runs the same search once more; this time the service answers.
+    app.fake.reset();
+    app.fake.route(isFeedRequest, { body: feed(2) });
+    await list.getByRole('button', { name: 'Try again' }).click();
+    await expect.poll(() => items().count()).toBe(2);
+    expect(feedRequests()[0]!.serviceUrl).toBe(`${SFBAY}sss?catAbb=sss&sort=date&s=0&format=rss`);
   });
 });

@@ -183,7 +183,7 @@ function unsafeContent(): Promise<string[]> {
           if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml' || unsafeTags.has(el.localName))
             problems.push(where);
           for (const attr of Array.from(el.attributes)) {
-            if (appThumb && attr.name === 'style') continue;
+            if (appThumb && (attr.name === 'style' || attr.name === 'class')) continue;
             if (/^on/i.test(attr.name) || unsafeAttributes.has(attr.name) || attr.name.includes(':')) {
               problems.push(`${where} ${attr.name}=${attr.value.slice(0, 60)}`);
             }
@@ -225,6 +225,50 @@ function unsafeContent(): Promise<string[]> {
     },
     { elements: [...UNSAFE_ELEMENT_NAMES], attributes: [...UNSAFE_ATTRIBUTE_NAMES] },
   );
+}
+
+/**
+ * Boxes of outside markup on a screen that reach out of their open item or stand fixed or sticky,
+ * and anything that covers the screen's title; empty when the markup stays inside its item.
+ */
+function layoutEscapes(screen: '#ads' | '#favorites'): Promise<string[]> {
+  return page.evaluate((screenSelector) => {
+    const problems: string[] = [];
+    const zones = document.querySelectorAll(
+      ['[id^="description"]', '[id^="attrgroup"]', '.fav-description']
+        .map((z) => `${screenSelector} ${z}`)
+        .join(', '),
+    );
+    for (const zone of Array.from(zones)) {
+      const item = zone.closest('details');
+      if (!item?.open) continue;
+      // An item out of sight keeps a placeholder size (content-visibility): measure it laid out.
+      item.style.contentVisibility = 'visible';
+      const outer = item.getBoundingClientRect();
+      for (const el of Array.from(zone.querySelectorAll('*'))) {
+        const where = `${item.id} <${el.localName}>`;
+        const { position } = getComputedStyle(el);
+        if (position === 'fixed' || position === 'sticky') problems.push(`${where} is ${position}`);
+        for (const r of Array.from(el.getClientRects())) {
+          if (r.width === 0 && r.height === 0) continue;
+          const inside =
+            r.left >= outer.left - 0.5 &&
+            r.right <= outer.right + 0.5 &&
+            r.top >= outer.top - 0.5 &&
+            r.bottom <= outer.bottom + 0.5;
+          if (!inside) problems.push(`${where} reaches out of its item`);
+        }
+      }
+      item.style.contentVisibility = '';
+    }
+    const title = document.querySelector(`${screenSelector} .bar-title`);
+    const box = title?.getBoundingClientRect();
+    const hit = box && document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (!hit || !title?.closest('.bar')?.contains(hit)) {
+      problems.push(`the title is covered by <${hit?.localName}> ${hit?.className ?? ''}`);
+    }
+    return problems;
+  }, screen);
 }
 
 async function expectNothingRan(): Promise<void> {
@@ -321,6 +365,17 @@ describe('hostile markup and text, with the page policy taken off', () => {
       }
     });
     expect(await unsafeContent()).toEqual([]);
+    expect(await layoutEscapes('#ads')).toEqual([]);
+    // The control: a layer meant to cover the whole screen, put straight into a description, is
+    // found; the description's box holds it, so it neither reaches out nor covers the title.
+    await page.evaluate(() => {
+      const layer = document.createElement('div');
+      layer.id = 'escape-control';
+      layer.setAttribute('style', 'position:fixed;inset:0;z-index:1000');
+      document.querySelector('#ads [id="description0"]')?.append(layer);
+    });
+    expect(await layoutEscapes('#ads')).toEqual(['0 <div> is fixed']);
+    await page.evaluate(() => document.getElementById('escape-control')?.remove());
     const labels = await page
       .locator('#ads [id^="lbl"]')
       .evaluateAll((els) =>
@@ -363,6 +418,7 @@ describe('hostile markup and text, with the page policy taken off', () => {
     await expect.poll(() => hostile.locator('[id^="description"]').textContent()).toContain('Hello world');
     expect(await hostile.locator('[id^="price-amount"]').textContent()).toBe('$10');
     expect(await unsafeContent()).toEqual([]);
+    expect(await layoutEscapes('#ads')).toEqual([]);
     await expectNothingRan();
   });
 
@@ -379,6 +435,7 @@ describe('hostile markup and text, with the page policy taken off', () => {
         d.open = true;
     });
     expect(await unsafeContent()).toEqual([]);
+    expect(await layoutEscapes('#favorites')).toEqual([]);
     await expectNothingRan();
 
     const note = XSS_PAYLOADS.filter((p) => /breakout|script element|onerror/.test(p.name))

@@ -177,6 +177,28 @@ const PAYLOADS: readonly [name: string, make: Make][] = [
   ['tag left open', (h) => `<img src=x onerror=${h}//`],
   ['markup as references', (h) => `&lt;img src=x onerror=${h}&gt;`],
   ['markup as double references', (h) => `&amp;lt;script&amp;gt;${h}&amp;lt;/script&amp;gt;`],
+  // leaving the item: the app's own classes, popovers, dialogs, background pictures
+  ['the busy indicator’s class', () => '<div class="busy">covers every tap</div>'],
+  [
+    'the interstitial’s class on a link',
+    () => '<a class="ad-interstitial" href="https://evil.example/">the whole screen is a link</a>',
+  ],
+  ['the panel’s classes', () => '<div class="panel panel-left open"><p class="nav-item">panel</p></div>'],
+  ['the header bar’s class', (h) => `<div class="bar" onclick=${h}>a second header</div>`],
+  [
+    'a screen and a backdrop',
+    () => '<section class="screen"><span class="panel-backdrop">s</span></section>',
+  ],
+  ['an open dialog', (h) => `<dialog open onclose=${h}>a modal box</dialog>`],
+  [
+    'a popover and its opener',
+    () =>
+      '<div popover="manual" popovertarget="x">pop</div><a popovertarget="x" popovertargetaction="show">show</a>',
+  ],
+  [
+    'a background picture',
+    () => '<table background="https://evil.example/bg.png"><tr><td background="x.png">cell</td></tr></table>',
+  ],
   // clobbering the app's names
   [
     'elements named like the app’s',
@@ -194,12 +216,17 @@ export const XSS_PAYLOADS: readonly XssPayload[] = PAYLOADS.map(([name, make], i
 /** Elements that can run script, load a document, submit, restyle the app or read as raw text. */
 export const UNSAFE_ELEMENT_NAMES: readonly string[] = (
   'script style iframe frame frameset object embed applet form input button select textarea base meta ' +
-  'link svg math template noscript noembed noframes xmp plaintext video audio source portal title'
+  'link svg math template noscript noembed noframes xmp plaintext video audio source portal title dialog'
 ).split(' ');
 
-/** Attributes that restyle, load, submit or clash with the app's own ids. */
+/** Attributes that restyle, load, submit or clash with the app's own ids and classes. */
 export const UNSAFE_ATTRIBUTE_NAMES: readonly string[] = [
   'style',
+  'class',
+  'background',
+  'popover',
+  'popovertarget',
+  'popovertargetaction',
   'srcdoc',
   'srcset',
   'action',

@@ -3,6 +3,7 @@ import { resetSearchFilters, writeSearchFilters } from '../../src/common/filters
 import { addListHook, addNextPageHook } from '../../src/common/hooks.ts';
 import { favoritesHash } from '../../src/common/state.ts';
 import { kv } from '../../src/platform/kv.ts';
+import { installNetwork } from '../../src/platform/network.ts';
 import {
   changeScreen,
   currentScreen,
@@ -237,7 +238,10 @@ describe('failures', () => {
     expect(busyUp()).toBe(true);
 
     await requests[1]!.answer({ reply: { status: 500, statusText: 'Internal Server Error', body: '' } });
-    expect(list().textContent).toContain('No results found.');
+    expect(list().textContent).toBe(
+      'Show on Craigslist websiteSearch failed.[error - 500 Internal Server Error]Try again',
+    );
+    expect(list().querySelector('.list-message-bad b')?.textContent).toBe('Search failed.');
     expect(busyUp()).toBe(false);
     vi.advanceTimersByTime(10_000);
     expect(requests).toHaveLength(2);
@@ -275,13 +279,99 @@ describe('failures', () => {
     expect(label).toBe(`error - Oops - ${'x'.repeat(1000)}\u2026`);
   });
 
-  it('retries after a second "Not Found" never', async () => {
+  it('retries after a second "Not Found" never, and reports it as a failure', async () => {
     await openResults().answer({ failure: { kind: 'timeout' } });
     vi.advanceTimersByTime(3000);
     await requests[1]!.answer({ reply: { status: 404, statusText: 'Not Found', body: '' } });
-    expect(list().textContent).toContain('No results found.');
+    expect(list().textContent).toContain('Search failed.[error - 404 Not Found]');
     vi.advanceTimersByTime(10_000);
     expect(requests).toHaveLength(2);
+  });
+
+  /** A run whose retry fails with this outcome too. */
+  async function failTwice(outcome: Parameters<PendingRequest['answer']>[0]): Promise<void> {
+    if (currentScreen() === 'ads') searchCL(true, false);
+    else changeScreen('ads');
+    await requests.at(-1)!.answer(outcome);
+    vi.advanceTimersByTime(3000);
+    await requests.at(-1)!.answer(outcome);
+  }
+
+  it.each([
+    [
+      'a short plain-text body',
+      { status: 503, statusText: 'Service Unavailable', body: ' down for a bit \n' },
+      '[error - 503 Service Unavailable - down for a bit]',
+    ],
+    [
+      'a markup body',
+      { status: 500, statusText: 'Internal Server Error', body: '<h1>oops</h1>' },
+      '[error - 500 Internal Server Error]',
+    ],
+    [
+      'a body over 200 characters',
+      { status: 502, statusText: 'Bad Gateway', body: 'x'.repeat(201) },
+      '[error - 502 Bad Gateway]',
+    ],
+    [
+      'a body of exactly 200 characters',
+      { status: 502, statusText: 'Bad Gateway', body: 'y'.repeat(200) },
+      `[error - 502 Bad Gateway - ${'y'.repeat(200)}]`,
+    ],
+  ])('a failed search shows %s only when it is short plain text', async (_, reply, shown) => {
+    await failTwice({ reply });
+    expect(list().querySelector('.list-message-bad')?.textContent).toBe(`Search failed.${shown}`);
+    expect(list().textContent).not.toContain('Please check your filters');
+    expect(rec.lines.at(-1)).toBe(`rssCRL - Error: error - ${reply.statusText} - ${reply.body}`);
+  });
+
+  it('shows a time-out, a failed connection and a bad reply by kind and detail', async () => {
+    await failTwice({ failure: { kind: 'timeout' } });
+    expect(list().querySelector('.list-message-bad')?.textContent).toBe('Search failed.[timeout - timeout]');
+    await failTwice({ failure: { kind: 'connect', message: 'Failed to fetch' } });
+    expect(list().querySelector('.list-message-bad')?.textContent).toBe(
+      'Search failed.[error -  - Failed to fetch]',
+    );
+    await failTwice(ok('<html>'));
+    expect(list().querySelector('.list-message-bad')?.textContent).toMatch(
+      /^Search failed\.\[parsererror - .+\]$/,
+    );
+  });
+
+  it('"Try again" runs the failed search again with its own arguments, retry allowed', async () => {
+    inAds<HTMLInputElement>('search').value = 'red bike';
+    searchCL(true, false);
+    await requests.at(-1)!.answer({ failure: { kind: 'timeout' } });
+    vi.advanceTimersByTime(3000);
+    await requests.at(-1)!.answer({ failure: { kind: 'timeout' } });
+    const failedUrl = requests.at(-1)!.url;
+    // Changed since: the selection and the search box.
+    select('California', 'los angeles', 'jobs', 'all jobs');
+    inAds<HTMLInputElement>('search').value = 'other';
+    const again = list().querySelector<HTMLButtonElement>('button.try-again')!;
+    expect(again.textContent).toBe('Try again');
+    again.click();
+    expect(requests.at(-1)!.url).toBe(failedUrl);
+    expect(busyUp()).toBe(true);
+    await requests.at(-1)!.answer({ failure: { kind: 'timeout' } });
+    expect(list().textContent).toMatch(/^Connection Error: .*Retrying \.\.\.$/); // a retry is allowed
+    vi.advanceTimersByTime(3000);
+    await requests.at(-1)!.answer(ok(feedOf(2)));
+    expect(items()).toHaveLength(2);
+  });
+
+  it('adds what still works when the browser is offline', async () => {
+    installNetwork({ isOnline: () => false });
+    try {
+      await failTwice({ failure: { kind: 'connect', message: 'Failed to fetch' } });
+      expect(list().querySelector('.list-message > p:last-child')?.textContent).toBe(
+        'You are offline: your favourites, notes and list of saved searches are still available.',
+      );
+    } finally {
+      installNetwork({ isOnline: () => true });
+    }
+    await failTwice({ failure: { kind: 'connect', message: 'Failed to fetch' } });
+    expect(list().textContent).not.toContain('You are offline');
   });
 });
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/server.ts';
+import { analyticsOrigin } from '../../server/static.ts';
 
 let dir: string;
 let server: RunningServer;
@@ -64,6 +65,31 @@ describe('the built app', () => {
     expect(directives['connect-src']).toEqual(["'self'"]);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);
     expect(directives['script-src']).not.toContain("'unsafe-inline'");
+  });
+
+  it('adds the origin of an analytics collector elsewhere to connect-src, nothing for a path', async () => {
+    const connectSrc = async (analyticsEndpoint: string) => {
+      const other = await startServer({ port: 0, distDir: dir, analyticsEndpoint });
+      try {
+        const csp = (await fetch(other.url)).headers.get('content-security-policy') ?? '';
+        return /connect-src ([^;]*)/.exec(csp)?.[1];
+      } finally {
+        await other.close();
+      }
+    };
+    expect(await connectSrc('https://stats.example:8443/c?app=qb')).toBe("'self' https://stats.example:8443");
+    expect(await connectSrc('/beacons')).toBe("'self'");
+    expect(await connectSrc('')).toBe("'self'");
+  });
+
+  it.each([
+    ['http://127.0.0.1:9000/c', 'http://127.0.0.1:9000'],
+    ['https://stats.example; script-src *', undefined],
+    ['https://user:pw@stats.example/', undefined],
+    ['javascript:alert(1)', undefined],
+    ['//stats.example/c', undefined],
+  ])('the collector %j allows %j', (endpoint, origin) => {
+    expect(analyticsOrigin(endpoint)).toBe(origin);
   });
 
   it('serves hashed assets as immutable with their content types', async () => {
