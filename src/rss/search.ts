@@ -209,13 +209,14 @@ export function errorText(failure: RunFailure): string {
 /**
  * What the message of a failed search shows: "[kind - detail]" (an HTTP status with its number,
  * "[error - 500 Internal Server Error]"), with " - " and the body inside the brackets only when the
- * body is plain text of at most 200 characters.
+ * body is plain text of at most 200 characters and says more than the reason text already does.
  */
 export function shownFailure(failure: RunFailure): string {
   const detail =
     failure.status === undefined ? failure.detail : `${failure.status} ${failure.detail}`.trimEnd();
   const body = failure.body.trim();
-  const plain = body !== '' && body.length <= SHOWN_BODY_MAX && !/[<>]/.test(body);
+  const plain =
+    body !== '' && body !== failure.detail && body.length <= SHOWN_BODY_MAX && !/[<>]/.test(body);
   return `[${failure.kind} - ${detail}${plain ? ` - ${body}` : ''}]`;
 }
 

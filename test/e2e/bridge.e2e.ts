@@ -164,13 +164,14 @@ describe('refusals of the service', () => {
     await presetSelection({ ...selection, city });
     await page.locator('#selection_search').click();
     await page.locator('#ads').waitFor({ state: 'visible' });
-    // Today the list shows the failure's reason while it retries; the final message comes with
-    // the app's failure message for refusals.
+    // The list shows the refusal's reason while it retries, then the failure message.
     await expect.poll(listText).toContain('Blocked by the service');
     await page.clock.runFor(3_000);
     await expect.poll(() => refusedLines().length).toBe(2);
     await page.clock.runFor(20_000);
+    await expect.poll(listText).toContain('Search failed.[error - 403 Blocked by the service]');
     expect(await listText()).not.toContain('No ads found.');
+    expect(await listText()).not.toContain('No results found.');
     expect(apiRequests()).toHaveLength(1);
   });
 });

@@ -314,6 +314,11 @@ describe('failures', () => {
       '[error - 502 Bad Gateway]',
     ],
     [
+      'a body that repeats the reason text',
+      { status: 403, statusText: 'Blocked by the service', body: 'Blocked by the service\n' },
+      '[error - 403 Blocked by the service]',
+    ],
+    [
       'a body of exactly 200 characters',
       { status: 502, statusText: 'Bad Gateway', body: 'y'.repeat(200) },
       `[error - 502 Bad Gateway - ${'y'.repeat(200)}]`,
