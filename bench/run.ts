@@ -45,7 +45,8 @@ async function main(): Promise<void> {
               ? `${r.value.toFixed(1)} ${r.unit ?? ''}`.trim()
               : '';
     const measured = r.median_ms ?? (r.bytes !== undefined ? r.bytes / 1024 : (r.ratio ?? r.value));
-    const budget = r.budget !== undefined ? String(r.budget) : r.budgetMin !== undefined ? `>= ${r.budgetMin}` : '';
+    const budget =
+      r.budget !== undefined ? String(r.budget) : r.budgetMin !== undefined ? `>= ${r.budgetMin}` : '';
     const ok =
       measured === undefined
         ? ''

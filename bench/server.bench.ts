@@ -108,13 +108,21 @@ async function slowReaders(server: Child): Promise<BenchResult[]> {
   for (const s of sockets) s.destroy();
   const mb = (b: number) => b / (1024 * 1024);
   return [
-    { name: `${SLOW_READERS} slow readers of a 4 MB reply: server RSS growth`, value: mb(peakRss - before.rss), unit: 'MB' },
+    {
+      name: `${SLOW_READERS} slow readers of a 4 MB reply: server RSS growth`,
+      value: mb(peakRss - before.rss),
+      unit: 'MB',
+    },
     {
       name: `${SLOW_READERS} slow readers of a 4 MB reply: buffers growth`,
       value: mb(peakExternal - before.external - before.arrayBuffers),
       unit: 'MB',
     },
-    { name: `${SLOW_READERS} slow readers of a 4 MB reply: replies begun within 4 s`, value: started, unit: 'readers' },
+    {
+      name: `${SLOW_READERS} slow readers of a 4 MB reply: replies begun within 4 s`,
+      value: started,
+      unit: 'readers',
+    },
   ];
 }
 
@@ -126,7 +134,9 @@ async function waitWhileHanging(server: Child): Promise<BenchResult[]> {
   );
   await new Promise((r) => setTimeout(r, 500));
   const t0 = performance.now();
-  const res = await fetch(relayUrl(server, 'small'), { signal: AbortSignal.timeout(30_000) }).catch(() => undefined);
+  const res = await fetch(relayUrl(server, 'small'), { signal: AbortSignal.timeout(30_000) }).catch(
+    () => undefined,
+  );
   await res?.arrayBuffer();
   const waited = performance.now() - t0;
   controller.abort();
@@ -149,7 +159,11 @@ function comparedToBefore(results: BenchResult[]): BenchResult[] {
     if (!r.name.startsWith('relay') || r.unit !== 'req/s' || r.value === undefined) continue;
     const old = before.find((b) => b.name === r.name)?.value;
     if (!old) continue;
-    out.push({ name: `${r.name.replace(': requests/s', '')}: after / before`, ratio: r.value / old, budgetMin: 0.9 });
+    out.push({
+      name: `${r.name.replace(': requests/s', '')}: after / before`,
+      ratio: r.value / old,
+      budgetMin: 0.9,
+    });
   }
   return out;
 }

@@ -11,29 +11,40 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { COMMON_HEADERS, sendText } from './respond.ts';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' https: http: data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "media-src 'none'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * Hosts of the service's pictures. Scheme-less, so a page served over http may load them over
+ * http or https and a page served over https over https only.
+ */
+export const PICTURE_HOSTS = ['images.craigslist.org'] as const;
 
-const APP_HEADERS = {
-  ...COMMON_HEADERS,
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'X-Frame-Options': 'DENY',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-} as const;
+/**
+ * The app's policy. Pictures only from the app itself, `data:` addresses (the icons' masks), the
+ * service's picture hosts and, when set, the origin of the upstream override (which serves the
+ * tests' and the demo's pictures): markup from the network cannot make the app load anything
+ * from loopback, the local network or anywhere else.
+ */
+export function contentSecurityPolicy(options: { upstream?: string | undefined } = {}): string {
+  const img = ["'self'", 'data:', ...PICTURE_HOSTS];
+  if (options.upstream) img.push(new URL(options.upstream).origin);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${img.join(' ')}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "media-src 'none'",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,8 +83,18 @@ async function fileStats(path: string): Promise<Stats | undefined> {
   }
 }
 
-export function createStatic(distDir: string): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
+export function createStatic(
+  distDir: string,
+  options: { upstream?: string | undefined; log?: (line: string) => void } = {},
+): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
   const root = resolve(distDir);
+  const log = options.log ?? console.error;
+  const APP_HEADERS = {
+    ...COMMON_HEADERS,
+    'Content-Security-Policy': contentSecurityPolicy(options),
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  } as const;
 
   const serve = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -144,7 +165,8 @@ export function createStatic(distDir: string): (req: IncomingMessage, res: Serve
   };
 
   return (req, res, url) => {
-    serve(req, res, url).catch(() => {
+    serve(req, res, url).catch((err: unknown) => {
+      log(`static: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       if (!res.headersSent) sendText(res, 500, 'internal error');
       else res.destroy();
     });

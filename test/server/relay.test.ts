@@ -2,9 +2,10 @@
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isPrivateAddress } from '../../server/addresses.ts';
 import { checkTarget, hostIsAllowed } from '../../server/allowList.ts';
-import { isPrivateAddress, publicLookup } from '../../server/relay.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
+import { publicLookup } from '../../server/upstream.ts';
 import { type FakeService, startFakeService } from '../fake-service/fakeService.ts';
 import { feedFull } from '../fake-service/fixtures.ts';
 
@@ -159,7 +160,7 @@ describe('the allow-list', () => {
   it('does not connect to a name that resolves to a private address', async () => {
     for (const all of [false, true]) {
       const err = await new Promise<NodeJS.ErrnoException | null>((resolve) =>
-        publicLookup('localhost', { all }, (e) => resolve(e)),
+        publicLookup('localhost', { all }, (e: NodeJS.ErrnoException | null) => resolve(e)),
       );
       expect(err?.code).toBe('EADDRNOTALLOWED');
     }
@@ -388,8 +389,8 @@ describe('failures', () => {
   });
 
   it('the default upstream time-out is 25 s', async () => {
-    const { RELAY_TIMEOUT_MS } = await import('../../server/relay.ts');
-    expect(RELAY_TIMEOUT_MS).toBe(25_000);
+    const { DEFAULT_LIMITS } = await import('../../server/settings.ts');
+    expect(DEFAULT_LIMITS.relayTimeoutMs).toBe(25_000);
   });
 
   it('stops the upstream request when the client goes away', async () => {
