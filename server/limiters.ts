@@ -19,9 +19,9 @@ export function createGate(perClient: number, total: number): Gate {
   let inFlight = 0;
   return {
     enter(client) {
-      if (inFlight >= total) return 'total';
       const mine = byClient.get(client) ?? 0;
       if (mine >= perClient) return 'client';
+      if (inFlight >= total) return 'total';
       byClient.set(client, mine + 1);
       inFlight++;
       return 'ok';

@@ -316,19 +316,28 @@ describe('redirects', () => {
 });
 
 describe('failures', () => {
-  it('an unreachable upstream is 502 with X-Relay-Error: connect', async () => {
+  it('an unreachable upstream is 502 with X-Relay-Error: connect; the reply names the kind, the log the detail', async () => {
     const closed = await new Promise<number>((resolve) => {
       const s = createServer().listen(0, '127.0.0.1', () => {
         const port = (s.address() as AddressInfo).port;
         s.close(() => resolve(port));
       });
     });
-    const s = await startServer({ port: 0, upstream: `http://127.0.0.1:${closed}`, distDir: '/nonexistent' });
+    const logged: string[] = [];
+    const s = await startServer({
+      port: 0,
+      upstream: `http://127.0.0.1:${closed}`,
+      distDir: '/nonexistent',
+      log: (line) => logged.push(line),
+    });
     try {
       const res = await fetch(s.url + relayPath('https://sfbay.craigslist.org/search/sss'));
       expect(res.status).toBe(502);
       expect(res.headers.get('x-relay-error')).toBe('connect');
-      expect(await res.text()).toMatch(/ECONNREFUSED/);
+      const text = await res.text();
+      expect(text).toBe('relay: cannot connect to the service\n');
+      expect(text).not.toContain(String(closed));
+      expect(logged.join('\n')).toMatch(new RegExp(`ECONNREFUSED.*127\\.0\\.0\\.1:${closed}`));
     } finally {
       await s.close();
     }
@@ -416,31 +425,47 @@ describe('failures', () => {
     expect((await ok.arrayBuffer()).byteLength).toBe(5 * 1024 * 1024);
   });
 
-  it('caps a streamed reply without a length too', async () => {
-    const raw = createServer((_req, res) => {
+  it('caps a streamed reply without a length too: a small one with 502 size, a larger one by a cut connection', async () => {
+    const raw = createServer((req, res) => {
+      const chunks = req.url?.includes('small') ? 21 : 200;
       res.writeHead(200, { 'Content-Type': 'text/plain' }); // chunked
       const chunk = Buffer.alloc(1000, 0x62);
       let sent = 0;
       const tick = () => {
-        if (res.destroyed || sent > 20) return res.end();
+        if (res.destroyed || sent >= chunks) return res.end();
         sent++;
         res.write(chunk, tick);
       };
       tick();
     });
     await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-    const s = await startServer({
+    const upstream = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+    const small = await startServer({
       port: 0,
-      upstream: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
+      upstream,
       distDir: '/nonexistent',
       relayMaxBytes: 5000,
+      log: () => {},
+    });
+    const large = await startServer({
+      port: 0,
+      upstream,
+      distDir: '/nonexistent',
+      relayMaxBytes: 100_000,
+      log: () => {},
     });
     try {
-      const res = await fetch(s.url + relayPath('https://sfbay.craigslist.org/search/sss'));
+      // Within the part held before the status is sent: the failure still has a status.
+      const res = await fetch(small.url + relayPath('https://sfbay.craigslist.org/small'));
       expect(res.status).toBe(502);
       expect(res.headers.get('x-relay-error')).toBe('size');
+      // Past it the status is out already: the client sees a failed connection.
+      const streamed = await fetch(large.url + relayPath('https://sfbay.craigslist.org/large'));
+      expect(streamed.status).toBe(200);
+      await expect(streamed.arrayBuffer()).rejects.toThrow();
     } finally {
-      await s.close();
+      await small.close();
+      await large.close();
       raw.closeAllConnections();
       await new Promise((r) => raw.close(r));
     }
