@@ -489,7 +489,12 @@ describe('the relay is never a resource of the app’s pages', () => {
     const wide = await startServer({ port: 0, host: '0.0.0.0', upstream: fake.url, distDir: '/nonexistent' });
     try {
       const base = `http://127.0.0.1:${wide.port}`;
-      for (const headers of [{}, { 'Sec-Fetch-Site': 'none' }, { 'Sec-Fetch-Site': 'same-site' }]) {
+      const cases: Record<string, string>[] = [
+        {},
+        { 'Sec-Fetch-Site': 'none' },
+        { 'Sec-Fetch-Site': 'same-site' },
+      ];
+      for (const headers of cases) {
         const res = await fetch(base + relayPath('https://sfbay.craigslist.org/search/sss'), { headers });
         expect(res.status, JSON.stringify(headers)).toBe(403);
       }
