@@ -9,7 +9,7 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type ServerOptions, startServer } from '../server/server.ts';
+import type { ServerOptions, startServer as StartServer } from '../server/server.ts';
 
 const BODIES: Record<string, Buffer> = {
   small: Buffer.alloc(20 * 1024, 0x61),
@@ -47,6 +47,7 @@ async function server(upstreamUrl: string, distDir: string): Promise<void> {
     port: 0,
     upstream: upstreamUrl,
     distDir,
+    log: () => {}, // the hanging relays' time-outs are expected
     limits: {
       relaysPerClient: 10_000,
       relaysTotal: 10_000,
@@ -56,6 +57,9 @@ async function server(upstreamUrl: string, distDir: string): Promise<void> {
       connectionsPerClient: 10_000,
     },
   } as ServerOptions;
+  // BENCH_SERVER_MODULE: another build of the server (e.g. an earlier commit's) to compare with.
+  const module = process.env.BENCH_SERVER_MODULE ?? '../server/server.ts';
+  const { startServer } = (await import(module)) as { startServer: typeof StartServer };
   const running = await startServer(options);
   console.log(running.url);
 }
