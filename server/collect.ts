@@ -3,7 +3,8 @@
  * any content type is accepted):
  *   {"t":"view","name":…,"tid":…}
  *   {"t":"event","category":…,"action":…,"label":…,"value":…,"tid":…}
- * every field a string of at most COLLECT_FIELD_MAX characters; other keys are dropped. Replies
+ * every field a string, cut to COLLECT_FIELD_MAX characters (an error text or an address can be
+ * long; the record still counts); other keys are dropped. Replies
  * 204; 400 for anything else, 413 over the size cap, 429 over the per-client or total rate. With
  * a log file, each accepted record is appended to it as one JSON line, in arrival order, with
  * the line and paragraph separators (U+2028, U+2029, U+0085) escaped like other line breaks.
@@ -14,7 +15,7 @@ import { createRate } from './limiters.ts';
 import { COMMON_HEADERS, internalError, isForeign, sendText } from './respond.ts';
 
 export const COLLECT_MAX_BYTES = 16 * 1024;
-export const COLLECT_FIELD_MAX = 512;
+export const COLLECT_FIELD_MAX = 1024;
 
 const FIELDS = {
   view: ['name', 'tid'],
@@ -35,8 +36,7 @@ export function readRecord(value: unknown): AnalyticsRecord | string {
   for (const key of FIELDS[t]) {
     const field = given[key];
     if (typeof field !== 'string') return `expected "${key}" as a string`;
-    if (field.length > COLLECT_FIELD_MAX) return `"${key}" longer than ${COLLECT_FIELD_MAX} characters`;
-    out[key] = field;
+    out[key] = field.length > COLLECT_FIELD_MAX ? field.slice(0, COLLECT_FIELD_MAX).toWellFormed() : field;
   }
   return out as AnalyticsRecord;
 }

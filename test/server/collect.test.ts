@@ -82,7 +82,6 @@ describe('POST /collect', () => {
     ['an event without a label', '{"t":"event","category":"c","action":"a","value":"1","tid":"T"}'],
     ['a number for a string', '{"t":"view","name":1,"tid":"T"}'],
     ['an object for a string', '{"t":"view","name":{"a":"b"},"tid":"T"}'],
-    ['a field over 512 characters', JSON.stringify({ t: 'view', name: 'x'.repeat(513), tid: 'T' })],
     ['an array nested 5,000 levels deep', `${'['.repeat(5000)}${']'.repeat(5000)}`],
   ])('refuses %s with 400 and logs nothing', async (_name, body) => {
     const before = (await lines()).length;
@@ -102,6 +101,16 @@ describe('POST /collect', () => {
     expect(raw).toBe('{"t":"view","name":"a\\u2028b\\u2029c\\u0085d","tid":"T"}');
     expect(raw).not.toMatch(/[\u2028\u2029\u0085]/);
     expect((await lines()).slice(before)).toEqual([{ t: 'view', name: 'a\u2028b\u2029c\u0085d', tid: 'T' }]);
+  });
+
+  it('cuts a field to 1,024 characters, keeping the text well-formed', async () => {
+    expect((await post(JSON.stringify({ t: 'view', name: 'x'.repeat(5000), tid: 'T' }))).status).toBe(204);
+    expect(
+      (await post(JSON.stringify({ t: 'view', name: `${'y'.repeat(1023)}\u{1f600}`, tid: 'T' }))).status,
+    ).toBe(204);
+    const [long, split] = (await lines()).slice(-2);
+    expect(long).toEqual({ t: 'view', name: 'x'.repeat(1024), tid: 'T' });
+    expect(split?.name).toBe(`${'y'.repeat(1023)}\ufffd`);
   });
 
   it('stays up after a 10 KB record holding JSON nested 5,000 levels deep, storing the record alone', async () => {
