@@ -1,15 +1,47 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { dropOpfsProxy } from './build/sqliteWasm.ts';
+
+/**
+ * The public app settings (README, Settings, App): the only variables of the environment that
+ * reach the bundle. Everything else, the server's settings and any secret included, stays out.
+ */
+export const APP_SETTINGS = [
+  'QUILLBAY_SERVICE_DOMAIN_NAME',
+  'QUILLBAY_SUPPORT_EMAIL_ADDRESS',
+  'QUILLBAY_ANALYTICS_TRACKER_ID',
+  'QUILLBAY_ANALYTICS_ENDPOINT',
+  'QUILLBAY_BANNER_AD_UNIT_ID',
+  'QUILLBAY_INTERSTITIAL_AD_UNIT_ID',
+  'QUILLBAY_APP_STORE_PAGE_ADDRESS',
+  'QUILLBAY_POST_AD_PAGE_ADDRESS',
+  'QUILLBAY_JOB_SEARCH_APP_STORE_ADDRESS',
+  'QUILLBAY_HOUSE_AD_TEXT',
+  'QUILLBAY_HOUSE_AD_ADDRESS',
+] as const;
+
+/** `import.meta.env.NAME` for each app setting that is set (environment or .env files). */
+function appSettingsDefine(mode: string): Record<string, string> {
+  const env = loadEnv(mode, process.cwd(), 'QUILLBAY_');
+  const out: Record<string, string> = {};
+  for (const name of APP_SETTINGS) {
+    const value = env[name];
+    if (value !== undefined) out[`import.meta.env.${name}`] = JSON.stringify(value);
+  }
+  return out;
+}
 
 const THEME_COLOUR = '#1f5f8b';
 const BACKGROUND_COLOUR = '#ffffff';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   build: { target: 'es2022', sourcemap: false },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es', plugins: () => [dropOpfsProxy()] },
-  envPrefix: ['VITE_', 'QUILLBAY_'],
+  // No prefix-wide inlining (Vite would put every matching variable into import.meta.env): a
+  // prefix nothing uses, and the app settings one by one.
+  envPrefix: '__QUILLBAY_NO_PREFIXED_ENV__',
+  define: appSettingsDefine(mode),
   plugins: [
     dropOpfsProxy(),
     VitePWA({
@@ -51,4 +83,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+}));

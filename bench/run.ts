@@ -41,10 +41,24 @@ async function main(): Promise<void> {
           ? `${(r.bytes / 1024).toFixed(1)} KB`
           : r.ratio !== undefined
             ? r.ratio.toFixed(3)
+            : r.value !== undefined
+              ? `${r.value.toFixed(1)} ${r.unit ?? ''}`.trim()
+              : '';
+    const measured = r.median_ms ?? (r.bytes !== undefined ? r.bytes / 1024 : (r.ratio ?? r.value));
+    const budget =
+      r.budget !== undefined ? String(r.budget) : r.budgetMin !== undefined ? `>= ${r.budgetMin}` : '';
+    const ok =
+      measured === undefined
+        ? ''
+        : r.budget !== undefined
+          ? measured <= r.budget
+            ? 'yes'
+            : 'NO'
+          : r.budgetMin !== undefined
+            ? measured >= r.budgetMin
+              ? 'yes'
+              : 'NO'
             : '';
-    const measured = r.median_ms ?? (r.bytes !== undefined ? r.bytes / 1024 : r.ratio);
-    const budget = r.budget === undefined ? '' : String(r.budget);
-    const ok = r.budget === undefined || measured === undefined ? '' : measured <= r.budget ? 'yes' : 'NO';
     console.log(`${r.name.padEnd(58)} ${value.padStart(12)} ${budget.padStart(10)}  ${ok}`);
   }
   if (failed) process.exitCode = 1;

@@ -11,6 +11,11 @@ export interface BenchResult {
   /** for ratio figures */
   ratio?: number;
   budget?: number;
+  /** for other figures (requests per second, megabytes, counts) */
+  value?: number;
+  unit?: string;
+  /** a floor instead of a ceiling: ok when the figure is at least this */
+  budgetMin?: number;
 }
 
 export function median(values: number[]): number {

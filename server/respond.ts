@@ -33,3 +33,17 @@ export function sendText(
 export function isForeign(secFetchSite: string | string[] | undefined): boolean {
   return secFetchSite === 'cross-site' || secFetchSite === 'same-site';
 }
+
+/** An unexpected error in a handler: a log line with the detail, a 500 (or a cut) for the client. */
+export function internalError(
+  res: ServerResponse,
+  route: string,
+  err: unknown,
+  log: (line: string) => void,
+): void {
+  const detail = err instanceof Error ? (err.stack ?? err.message) : String(err);
+  log(`${route}: internal error: ${detail.replace(/\n\s*/g, ' | ')}`);
+  if (res.destroyed) return;
+  if (res.headersSent) res.destroy();
+  else sendText(res, 500, `${route}: internal error`);
+}

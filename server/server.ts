@@ -1,26 +1,37 @@
 /**
- * The Node server: the built app (static.ts), the feed relay (relay.ts) and the analytics
- * collector (collect.ts) on one origin. `startServer` is what server/main.ts and the tests use.
+ * The Node server: the built app (static.ts), the feed relay (relay.ts), the analytics
+ * collector (collect.ts) and `GET /healthz` on one origin. `startServer` is what server/main.ts
+ * and the tests use. No request can take the process down: an unexpected error in a handler is
+ * a log line and a 500.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ipaddr from 'ipaddr.js';
 import { serviceDomains } from '../src/data/areas.ts';
+import { canonicalAddress } from './addresses.ts';
 import { normaliseDomains } from './allowList.ts';
+import { createAnalyticsLog } from './analyticsLog.ts';
 import { createFeedBridge, type FeedBridgeOptions } from './bridge/handler.ts';
 import { DEFAULT_FEED_MODE, type FeedMode } from './bridge/settings.ts';
+import { clientAddress } from './clientAddress.ts';
 import { createCollector } from './collect.ts';
+import { createGate } from './limiters.ts';
 import { createRelay } from './relay.ts';
-import { sendText } from './respond.ts';
+import { internalError, sendText } from './respond.ts';
+import { type Limits, resolveLimits } from './settings.ts';
 import { createStatic } from './static.ts';
+import { createUpstreamClient, type UpstreamClient } from './upstream.ts';
 
 export const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+export const RELAY_MAX_REDIRECTS = 3;
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */
   port?: number;
-  /** Default 127.0.0.1. */
+  /** Default 127.0.0.1. Beyond loopback the relay serves only the app's own pages. */
   host?: string;
   /** `http://127.0.0.1:N`: fetch allowed service addresses from there instead (QUILLBAY_UPSTREAM). */
   upstream?: string | undefined;
@@ -32,14 +43,20 @@ export interface ServerOptions {
   distDir?: string;
   /** Allowed service domains. Default: serviceDomains() of the area directory. */
   domains?: readonly string[];
-  /** Relay limits, for tests: upstream time-out, reply size cap, redirects followed. */
+  /** Address of the reverse proxy whose X-Forwarded-For names the client (QUILLBAY_TRUST_PROXY). */
+  trustProxy?: string | undefined;
+  /** Limits other than the defaults (settings.ts). */
+  limits?: Partial<Limits>;
+  /** Shorthands of limits, for tests: upstream time-out, reply size cap; redirects followed. */
   relayTimeoutMs?: number;
   relayMaxBytes?: number;
   relayMaxRedirects?: number;
   /** `bridge` (default): the app's feed addresses are answered by the feed bridge; `rss`: passed through. */
   feed?: FeedMode;
   /** The bridge's settings and test hooks (QUILLBAY_CONTACT, QUILLBAY_CACHE_DIR, the pace...). */
-  bridge?: Omit<FeedBridgeOptions, 'domains' | 'upstream'>;
+  bridge?: Omit<FeedBridgeOptions, 'client' | 'upstream'>;
+  /** Where log lines go. Default: standard error. */
+  log?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -47,48 +64,138 @@ export interface RunningServer {
   url: string;
   port: number;
   server: Server;
+  limits: Limits;
+  /** The service client of the relay, with the same rules, for other parts of the server. */
+  upstream: UpstreamClient;
+  /** Stops at once, cutting what is in flight. */
   close(): Promise<void>;
+  /**
+   * Stops accepting connections, lets requests in flight finish for up to `ms` (default the
+   * drain limit), then cuts what is left.
+   */
+  drain(ms?: number): Promise<void>;
+}
+
+/** Whether an address to listen on is reachable only from this machine. */
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost') return true;
+  const address = canonicalAddress(host);
+  return address !== undefined && ipaddr.parse(address).range() === 'loopback';
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.error(line));
   const domains = normaliseDomains(options.domains ?? serviceDomains());
   if (domains.length === 0) throw new Error('no service domains to allow');
-  const relay = createRelay({
+  const limits = resolveLimits({
+    ...options.limits,
+    ...(options.relayTimeoutMs !== undefined && { relayTimeoutMs: options.relayTimeoutMs }),
+    ...(options.relayMaxBytes !== undefined && { relayMaxBytes: options.relayMaxBytes }),
+  });
+  const upstreamUrl = options.upstream ? new URL(options.upstream) : undefined;
+  if (upstreamUrl && upstreamUrl.protocol !== 'http:' && upstreamUrl.protocol !== 'https:') {
+    throw new Error(`QUILLBAY_UPSTREAM must be an http(s) address: ${options.upstream}`);
+  }
+  let trustProxy: string | undefined;
+  if (options.trustProxy !== undefined) {
+    trustProxy = canonicalAddress(options.trustProxy);
+    if (!trustProxy) throw new Error(`QUILLBAY_TRUST_PROXY must be an IP address: ${options.trustProxy}`);
+  }
+  const clientOf = (req: IncomingMessage) => clientAddress(req, trustProxy);
+
+  const upstream = createUpstreamClient({
     domains,
-    upstream: options.upstream,
-    ...(options.relayTimeoutMs !== undefined && { timeoutMs: options.relayTimeoutMs }),
-    ...(options.relayMaxBytes !== undefined && { maxBytes: options.relayMaxBytes }),
-    ...(options.relayMaxRedirects !== undefined && { maxRedirects: options.relayMaxRedirects }),
+    upstream: upstreamUrl,
+    timeoutMs: limits.relayTimeoutMs,
+    maxBytes: limits.relayMaxBytes,
+    maxRedirects: options.relayMaxRedirects ?? RELAY_MAX_REDIRECTS,
+  });
+  const relay = createRelay({
+    client: upstream,
+    domains,
+    clientOf,
+    requireSameOrigin: !isLoopbackHost(host),
+    relaysPerClient: limits.relaysPerClient,
+    relaysTotal: limits.relaysTotal,
+    relayTimeoutMs: limits.relayTimeoutMs,
+    relayMaxBytes: limits.relayMaxBytes,
+    clientStallMs: limits.clientStallMs,
+    log,
     bridge:
       (options.feed ?? DEFAULT_FEED_MODE) === 'bridge'
         ? createFeedBridge({
+            log,
             ...options.bridge,
-            domains,
+            client: upstream,
             upstream: options.upstream,
-            maxBytes: options.relayMaxBytes,
           })
         : undefined,
   });
-  const collect = createCollector(options.analyticsLog);
-  const statics = createStatic(options.distDir ?? DEFAULT_DIST_DIR, options.analyticsEndpoint);
+  const collect = createCollector({
+    log: options.analyticsLog
+      ? createAnalyticsLog(options.analyticsLog, limits.analyticsLogMaxBytes, limits.analyticsLogFiles, log)
+      : undefined,
+    clientOf,
+    logLine: log,
+    perClientPerMinute: limits.collectPerClientPerMinute,
+    totalPerMinute: limits.collectTotalPerMinute,
+  });
+  const statics = createStatic(options.distDir ?? DEFAULT_DIST_DIR, {
+    upstream: options.upstream,
+    analyticsEndpoint: options.analyticsEndpoint,
+    log,
+  });
 
-  const server = createServer((req, res) => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      sendText(res, 400, 'malformed request address');
+  let draining = false;
+  const health = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, `method not allowed: ${req.method}`, { Allow: 'GET, HEAD' });
       return;
     }
-    if (url.pathname === '/relay') relay(req, res, url);
-    else if (url.pathname === '/collect') collect(req, res);
-    else statics(req, res, url);
-  });
-  server.keepAliveTimeout = 5_000;
-  server.headersTimeout = 15_000;
-  server.requestTimeout = 60_000;
+    sendText(res, draining ? 503 : 200, draining ? 'draining' : 'ok');
+  };
 
+  const routes = {
+    '/relay': relay,
+    '/collect': collect,
+    '/healthz': health,
+  } as Record<string, (req: IncomingMessage, res: ServerResponse, url: URL) => void>;
+
+  const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout: limits.requestTimeoutMs,
+      // Time-outs are checked this often; Node's default of 30 s would let them run long.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
+      if (draining) res.setHeader('Connection', 'close');
+      let name = 'server';
+      try {
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        const handler = routes[url.pathname];
+        name = handler ? url.pathname.slice(1) : 'static';
+        (handler ?? statics)(req, res, url);
+      } catch (err) {
+        internalError(res, name, err, log);
+      }
+    },
+  );
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.maxConnections = limits.maxConnections;
+  // Connections of one address (the trusted proxy carries many clients and is not counted).
+  const connections = createGate(limits.connectionsPerClient, Number.POSITIVE_INFINITY);
+  server.on('connection', (socket) => {
+    const address = canonicalAddress(socket.remoteAddress) ?? 'unknown';
+    if (address === trustProxy) return;
+    if (connections.enter(address) !== 'ok') {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => connections.leave(address));
+  });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 8080, host, () => {
@@ -96,16 +203,36 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       resolveListen();
     });
   });
+  server.on('error', (err) => log(`server: ${String(err)}`));
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+
+  const closed = new Promise<void>((resolveClosed) => server.once('close', () => resolveClosed()));
+  const stop = () => {
+    server.close();
+    server.closeAllConnections();
+    upstream.close();
+    return closed;
+  };
+
   return {
     url: `http://${shownHost}:${port}/`,
     port,
     server,
-    close: () =>
-      new Promise<void>((resolveClose) => {
-        server.close(() => resolveClose());
-        server.closeAllConnections();
-      }),
+    limits,
+    upstream,
+    close: stop,
+    drain(ms = limits.drainMs) {
+      draining = true;
+      server.close();
+      const idle = setInterval(() => server.closeIdleConnections(), 100);
+      const cutOff = setTimeout(() => stop(), ms);
+      server.closeIdleConnections();
+      return closed.then(() => {
+        clearInterval(idle);
+        clearTimeout(cutOff);
+        upstream.close();
+      });
+    },
   };
 }

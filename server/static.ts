@@ -11,22 +11,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { COMMON_HEADERS, sendText } from './respond.ts';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' https: http: data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "media-src 'none'",
-  "object-src 'none'",
-  "frame-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * Hosts of the service's pictures. Scheme-less, so a page served over http may load them over
+ * http or https and a page served over https over https only.
+ */
+export const PICTURE_HOSTS = ['images.craigslist.org'] as const;
 
 /** The origin of an http(s) collector address; none for a path, an empty or another value. */
 export function analyticsOrigin(endpoint: string | undefined): string | undefined {
@@ -40,23 +29,45 @@ export function analyticsOrigin(endpoint: string | undefined): string | undefine
   }
 }
 
-/**
- * The app's policy; `analyticsEndpoint` (QUILLBAY_ANALYTICS_ENDPOINT) adds its origin to
- * connect-src when it is an http(s) address.
- */
-export function contentSecurityPolicy(analyticsEndpoint?: string): string {
-  const collector = analyticsOrigin(analyticsEndpoint);
-  return collector === undefined
-    ? CONTENT_SECURITY_POLICY
-    : CONTENT_SECURITY_POLICY.replace("connect-src 'self'", `connect-src 'self' ${collector}`);
+export interface PolicyOptions {
+  /** QUILLBAY_UPSTREAM: its origin serves the tests' and the demo's pictures */
+  upstream?: string | undefined;
+  /** QUILLBAY_ANALYTICS_ENDPOINT: an http(s) collector's origin joins connect-src */
+  analyticsEndpoint?: string | undefined;
 }
 
-const APP_HEADERS = {
-  ...COMMON_HEADERS,
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
-  'X-Frame-Options': 'DENY',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-} as const;
+/**
+ * The app's policy. Pictures only from the app itself, `data:` addresses (the icons' masks), the
+ * service's picture hosts and, when set, the origin of the upstream override (which serves the
+ * tests' and the demo's pictures): markup from the network cannot make the app load anything
+ * from loopback, the local network or anywhere else. Connections go to the app itself and, when
+ * the analytics endpoint is an http(s) address, to its origin.
+ */
+export function contentSecurityPolicy(options: PolicyOptions = {}): string {
+  const img = ["'self'", 'data:', ...PICTURE_HOSTS];
+  if (options.upstream) img.push(new URL(options.upstream).origin);
+  const connect = ["'self'"];
+  const collector = analyticsOrigin(options.analyticsEndpoint);
+  if (collector !== undefined) connect.push(collector);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${img.join(' ')}`,
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "manifest-src 'self'",
+    "media-src 'none'",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -97,10 +108,16 @@ async function fileStats(path: string): Promise<Stats | undefined> {
 
 export function createStatic(
   distDir: string,
-  analyticsEndpoint?: string,
+  options: PolicyOptions & { log?: (line: string) => void } = {},
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
   const root = resolve(distDir);
-  const appHeaders = { ...APP_HEADERS, 'Content-Security-Policy': contentSecurityPolicy(analyticsEndpoint) };
+  const log = options.log ?? console.error;
+  const APP_HEADERS = {
+    ...COMMON_HEADERS,
+    'Content-Security-Policy': contentSecurityPolicy(options),
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  } as const;
 
   const serve = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -148,7 +165,7 @@ export function createStatic(
     const immutable = segments[0] === 'assets' && segments.length > 1;
     const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
     const headers: Record<string, string | number> = {
-      ...appHeaders,
+      ...APP_HEADERS,
       'Content-Type': contentTypeOf(file),
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: etag,
@@ -171,7 +188,8 @@ export function createStatic(
   };
 
   return (req, res, url) => {
-    serve(req, res, url).catch(() => {
+    serve(req, res, url).catch((err: unknown) => {
+      log(`static: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       if (!res.headersSent) sendText(res, 500, 'internal error');
       else res.destroy();
     });

@@ -5,10 +5,11 @@
  */
 import type { ServerResponse } from 'node:http';
 import { RELAY_HEADERS } from '../relay.ts';
+import type { UpstreamClient } from '../upstream.ts';
 import { answerFeedRequest, type Bridge, createBridge } from './bridge.ts';
 import type { BridgeError } from './errors.ts';
 import { feedSearchOf } from './feedAddress.ts';
-import { type RelayFetchOptions, relayUpstreamFetch } from './relayFetch.ts';
+import { clientUpstreamFetch } from './relayFetch.ts';
 import type { BridgeSettings } from './settings.ts';
 import type { UpstreamFetch } from './upstream.ts';
 
@@ -56,7 +57,11 @@ export function bridgeHook(bridge: Bridge): BridgeHook {
   };
 }
 
-export interface FeedBridgeOptions extends RelayFetchOptions {
+export interface FeedBridgeOptions {
+  /** The server's upstream client: the relay's rules for every service request. */
+  client: UpstreamClient;
+  /** QUILLBAY_UPSTREAM: pictures are pointed at its stand-in too. */
+  upstream?: string | undefined;
   settings?: Partial<BridgeSettings> | undefined;
   /** In place of the relay's fetch (tests). */
   fetch?: UpstreamFetch | undefined;
@@ -74,7 +79,7 @@ export function createFeedBridge(options: FeedBridgeOptions): BridgeHook {
         }),
         ...options.settings,
       },
-      fetch: options.fetch ?? relayUpstreamFetch(options),
+      fetch: options.fetch ?? clientUpstreamFetch(options.client),
       ...(options.bypassResults !== undefined && { bypassResults: options.bypassResults }),
       ...(options.log && { log: options.log }),
     }),

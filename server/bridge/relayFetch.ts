@@ -1,18 +1,41 @@
 /**
- * The bridge's upstream fetch made of the relay's own: the same allow-list, redirect rule,
- * size cap and `QUILLBAY_UPSTREAM` mapping; the bridge's deadline as the abort signal.
+ * The bridge's upstream fetch made of the server's upstream client: the same allow-list, public
+ * addresses only, redirect rule, size cap and `QUILLBAY_UPSTREAM` mapping as the relay; the
+ * bridge's deadline as the abort signal.
  */
-import http from 'node:http';
-import https from 'node:https';
-import { checkUrl } from '../allowList.ts';
-import {
-  fetchFollowing,
-  RELAY_MAX_BYTES,
-  RELAY_MAX_REDIRECTS,
-  RELAY_TIMEOUT_MS,
-  RelayError,
-} from '../relay.ts';
-import { UpstreamError, type UpstreamFetch } from './upstream.ts';
+import { RelayError } from '../relayErrors.ts';
+import { DEFAULT_LIMITS } from '../settings.ts';
+import { createUpstreamClient, type UpstreamClient } from '../upstream.ts';
+import { UpstreamError, type UpstreamErrorKind, type UpstreamFetch } from './upstream.ts';
+
+const KINDS: Partial<Record<RelayError['kind'], UpstreamErrorKind>> = {
+  connect: 'connect',
+  timeout: 'timeout',
+  size: 'size',
+  redirect: 'redirect',
+  status: 'status',
+};
+
+/** An upstream fetch over a client of the server's (the relay's own, in the server). */
+export function clientUpstreamFetch(client: UpstreamClient): UpstreamFetch {
+  return async (url, signal, headers) => {
+    try {
+      const reply = await client.fetchText(url, { signal, headers });
+      const flat: Record<string, string | undefined> = {};
+      for (const [name, value] of Object.entries(reply.headers)) {
+        flat[name] = Array.isArray(value) ? value.join(', ') : value;
+      }
+      return { status: reply.status, statusText: reply.statusText, headers: flat, body: reply.body };
+    } catch (e) {
+      if (e instanceof RelayError) {
+        // An address the allow-list refuses counts as a refused redirect: the bridge builds only
+        // allowed addresses itself.
+        throw new UpstreamError(KINDS[e.kind] ?? 'redirect', e.status, e.detail);
+      }
+      throw new UpstreamError('connect', 502, e instanceof Error ? e.message : String(e));
+    }
+  };
+}
 
 export interface RelayFetchOptions {
   domains: readonly string[];
@@ -21,35 +44,15 @@ export interface RelayFetchOptions {
   maxRedirects?: number | undefined;
 }
 
+/** A fetch with a client of its own (the live check, which runs without a server). */
 export function relayUpstreamFetch(options: RelayFetchOptions): UpstreamFetch {
-  const upstream = options.upstream ? new URL(options.upstream) : undefined;
-  const opts = {
-    domains: options.domains,
-    upstream,
-    timeoutMs: RELAY_TIMEOUT_MS,
-    maxBytes: options.maxBytes ?? RELAY_MAX_BYTES,
-    maxRedirects: options.maxRedirects ?? RELAY_MAX_REDIRECTS,
-  };
-  const keepAlive = !upstream;
-  const agents = {
-    http: new http.Agent({ keepAlive, maxSockets: 8 }),
-    https: new https.Agent({ keepAlive, maxSockets: 8 }),
-  };
-  const utf8 = new TextDecoder('utf-8');
-  return async (url, signal, headers) => {
-    const check = checkUrl(url, options.domains);
-    if (!check.ok) throw new UpstreamError('redirect', 403, check.reason);
-    try {
-      const up = await fetchFollowing(check.url, { opts, signal, agents, headers });
-      return {
-        status: up.status,
-        statusText: up.statusText,
-        headers: { 'content-type': up.contentType },
-        body: utf8.decode(up.body),
-      };
-    } catch (e) {
-      if (e instanceof RelayError) throw new UpstreamError(e.kind, e.status, e.message);
-      throw new UpstreamError('connect', 502, e instanceof Error ? e.message : String(e));
-    }
-  };
+  return clientUpstreamFetch(
+    createUpstreamClient({
+      domains: options.domains,
+      upstream: options.upstream ? new URL(options.upstream) : undefined,
+      timeoutMs: DEFAULT_LIMITS.relayTimeoutMs,
+      maxBytes: options.maxBytes ?? DEFAULT_LIMITS.relayMaxBytes,
+      maxRedirects: options.maxRedirects ?? 3,
+    }),
+  );
 }

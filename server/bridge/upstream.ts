@@ -11,7 +11,7 @@ export interface UpstreamReply {
   body: string;
 }
 
-export type UpstreamErrorKind = 'connect' | 'timeout' | 'size' | 'redirect';
+export type UpstreamErrorKind = 'connect' | 'timeout' | 'size' | 'redirect' | 'status';
 
 export class UpstreamError extends Error {
   constructor(

@@ -215,8 +215,7 @@ export function shownFailure(failure: RunFailure): string {
   const detail =
     failure.status === undefined ? failure.detail : `${failure.status} ${failure.detail}`.trimEnd();
   const body = failure.body.trim();
-  const plain =
-    body !== '' && body !== failure.detail && body.length <= SHOWN_BODY_MAX && !/[<>]/.test(body);
+  const plain = body !== '' && body !== failure.detail && body.length <= SHOWN_BODY_MAX && !/[<>]/.test(body);
   return `[${failure.kind} - ${detail}${plain ? ` - ${body}` : ''}]`;
 }
 

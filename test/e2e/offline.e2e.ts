@@ -174,7 +174,7 @@ describe('installable app', () => {
       observer.observe({ type: 'resource' });
       const feed = `/relay?url=${encodeURIComponent('https://sfbay.craigslist.org/search/sss?format=rss')}`;
       await (await fetch(feed, { cache: 'no-store' })).text();
-      await fetch('/collect', { method: 'POST', body: '{"t":"view","name":"route check"}' });
+      await fetch('/collect', { method: 'POST', body: '{"t":"view","name":"route check","tid":"QB-0001"}' });
       for (let i = 0; i < 100 && !(seen.has('/relay') && seen.has('/collect')); i++) {
         await new Promise((r) => requestAnimationFrame(r));
       }

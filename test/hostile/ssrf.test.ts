@@ -8,7 +8,7 @@
  */
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isPrivateAddress } from '../../server/relay.ts';
+import { isPrivateAddress } from '../../server/addresses.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { type FakeService, startFakeService } from '../fake-service/fakeService.ts';
 
@@ -431,10 +431,82 @@ describe('addresses a service name must not resolve to', () => {
     ['ff02::1', true],
     ['fc00::1', true],
     ['not an address', true],
+    // IPv4 inside IPv6, NAT64, 6to4, site-local and discard prefixes
+    ['::127.0.0.1', true],
+    ['::10.0.0.1', true],
+    ['::ffff:0:10.0.0.1', true],
+    ['::ffff:0:127.0.0.1', true],
+    ['2002:7f00:1::', true],
+    ['2002:c0a8:101::1', true],
+    ['64:ff9b::10.0.0.1', true],
+    ['64:ff9b:1::a00:1', true],
+    ['fec0::1', true],
+    ['100::1', true],
+    ['2001:db8::1', true],
+    ['2001::1', true],
+    ['::ffff:8.8.8.8', true],
+    ['192.0.2.1', true],
     ['8.8.8.8', false],
     ['208.82.237.1', false],
     ['2001:4860:4860::8888', false],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
+  });
+});
+
+describe('the relay is never a resource of the app’s pages', () => {
+  it.each([
+    ['a script', { 'Sec-Fetch-Dest': 'script' }],
+    ['a style sheet', { 'Sec-Fetch-Dest': 'style' }],
+    ['a worker', { 'Sec-Fetch-Dest': 'worker' }],
+    ['a shared worker', { 'Sec-Fetch-Dest': 'sharedworker' }],
+    ['a service worker', { 'Sec-Fetch-Dest': 'serviceworker' }],
+    ['a service worker’s script fetch', { 'Service-Worker': 'script' }],
+    ['a service worker’s fetch marked empty', { 'Sec-Fetch-Dest': 'empty', 'Service-Worker': 'script' }],
+    ['an image', { 'Sec-Fetch-Dest': 'image' }],
+    ['a page', { 'Sec-Fetch-Dest': 'document' }],
+    ['a frame', { 'Sec-Fetch-Dest': 'iframe' }],
+    ['an unknown destination', { 'Sec-Fetch-Dest': 'webidentity' }],
+  ])('%s: 403, nothing fetched', async (_name, headers) => {
+    const res = await relay('https://sfbay.craigslist.org/search/sss', { headers });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('x-relay-error')).toBe('refused');
+    expect(await res.text()).toBe('relay: only fetch requests are allowed\n');
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('a fetch of the app (destination empty) goes through, its reply marked same-origin and sandboxed', async () => {
+    const res = await relay('https://sfbay.craigslist.org/search/sss', {
+      headers: { 'Sec-Fetch-Dest': 'empty', 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    const refused = await relay('http://127.0.0.1/');
+    expect(refused.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+  });
+
+  it('listening beyond loopback, only the app’s own requests (Sec-Fetch-Site same-origin) are relayed', async () => {
+    const wide = await startServer({ port: 0, host: '0.0.0.0', upstream: fake.url, distDir: '/nonexistent' });
+    try {
+      const base = `http://127.0.0.1:${wide.port}`;
+      const cases: Record<string, string>[] = [
+        {},
+        { 'Sec-Fetch-Site': 'none' },
+        { 'Sec-Fetch-Site': 'same-site' },
+      ];
+      for (const headers of cases) {
+        const res = await fetch(base + relayPath('https://sfbay.craigslist.org/search/sss'), { headers });
+        expect(res.status, JSON.stringify(headers)).toBe(403);
+      }
+      expect(fake.requests).toEqual([]);
+      const ok = await fetch(base + relayPath('https://sfbay.craigslist.org/search/sss'), {
+        headers: { 'Sec-Fetch-Site': 'same-origin' },
+      });
+      expect(ok.status).toBe(200);
+      expect(fake.requests).toHaveLength(1);
+    } finally {
+      await wide.close();
+    }
   });
 });

@@ -2,9 +2,10 @@
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isPrivateAddress } from '../../server/addresses.ts';
 import { checkTarget, hostIsAllowed } from '../../server/allowList.ts';
-import { isPrivateAddress, publicLookup } from '../../server/relay.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
+import { publicLookup } from '../../server/upstream.ts';
 import { type FakeService, startFakeService } from '../fake-service/fakeService.ts';
 import { feedFull } from '../fake-service/fixtures.ts';
 
@@ -159,7 +160,7 @@ describe('the allow-list', () => {
   it('does not connect to a name that resolves to a private address', async () => {
     for (const all of [false, true]) {
       const err = await new Promise<NodeJS.ErrnoException | null>((resolve) =>
-        publicLookup('localhost', { all }, (e) => resolve(e)),
+        publicLookup('localhost', { all }, (e: NodeJS.ErrnoException | null) => resolve(e)),
       );
       expect(err?.code).toBe('EADDRNOTALLOWED');
     }
@@ -315,24 +316,29 @@ describe('redirects', () => {
 });
 
 describe('failures', () => {
-  it('an unreachable upstream is 502 with X-Relay-Error: connect', async () => {
+  it('an unreachable upstream is 502 with X-Relay-Error: connect; the reply names the kind, the log the detail', async () => {
     const closed = await new Promise<number>((resolve) => {
       const s = createServer().listen(0, '127.0.0.1', () => {
         const port = (s.address() as AddressInfo).port;
         s.close(() => resolve(port));
       });
     });
+    const logged: string[] = [];
     const s = await startServer({
       port: 0,
       feed: 'rss',
       upstream: `http://127.0.0.1:${closed}`,
       distDir: '/nonexistent',
+      log: (line) => logged.push(line),
     });
     try {
       const res = await fetch(s.url + relayPath('https://sfbay.craigslist.org/search/sss'));
       expect(res.status).toBe(502);
       expect(res.headers.get('x-relay-error')).toBe('connect');
-      expect(await res.text()).toMatch(/ECONNREFUSED/);
+      const text = await res.text();
+      expect(text).toBe('relay: cannot connect to the service\n');
+      expect(text).not.toContain(String(closed));
+      expect(logged.join('\n')).toMatch(new RegExp(`ECONNREFUSED.*127\\.0\\.0\\.1:${closed}`));
     } finally {
       await s.close();
     }
@@ -395,8 +401,8 @@ describe('failures', () => {
   });
 
   it('the default upstream time-out is 25 s', async () => {
-    const { RELAY_TIMEOUT_MS } = await import('../../server/relay.ts');
-    expect(RELAY_TIMEOUT_MS).toBe(25_000);
+    const { DEFAULT_LIMITS } = await import('../../server/settings.ts');
+    expect(DEFAULT_LIMITS.relayTimeoutMs).toBe(25_000);
   });
 
   it('stops the upstream request when the client goes away', async () => {
@@ -422,32 +428,49 @@ describe('failures', () => {
     expect((await ok.arrayBuffer()).byteLength).toBe(5 * 1024 * 1024);
   });
 
-  it('caps a streamed reply without a length too', async () => {
-    const raw = createServer((_req, res) => {
+  it('caps a streamed reply without a length too: a small one with 502 size, a larger one by a cut connection', async () => {
+    const raw = createServer((req, res) => {
+      const chunks = req.url?.includes('small') ? 21 : 200;
       res.writeHead(200, { 'Content-Type': 'text/plain' }); // chunked
       const chunk = Buffer.alloc(1000, 0x62);
       let sent = 0;
       const tick = () => {
-        if (res.destroyed || sent > 20) return res.end();
+        if (res.destroyed || sent >= chunks) return res.end();
         sent++;
         res.write(chunk, tick);
       };
       tick();
     });
     await new Promise<void>((r) => raw.listen(0, '127.0.0.1', () => r()));
-    const s = await startServer({
+    const upstream = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+    const small = await startServer({
       port: 0,
       feed: 'rss',
-      upstream: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
+      upstream,
       distDir: '/nonexistent',
       relayMaxBytes: 5000,
+      log: () => {},
+    });
+    const large = await startServer({
+      port: 0,
+      feed: 'rss',
+      upstream,
+      distDir: '/nonexistent',
+      relayMaxBytes: 100_000,
+      log: () => {},
     });
     try {
-      const res = await fetch(s.url + relayPath('https://sfbay.craigslist.org/search/sss'));
+      // Within the part held before the status is sent: the failure still has a status.
+      const res = await fetch(small.url + relayPath('https://sfbay.craigslist.org/small'));
       expect(res.status).toBe(502);
       expect(res.headers.get('x-relay-error')).toBe('size');
+      // Past it the status is out already: the client sees a failed connection.
+      const streamed = await fetch(large.url + relayPath('https://sfbay.craigslist.org/large'));
+      expect(streamed.status).toBe(200);
+      await expect(streamed.arrayBuffer()).rejects.toThrow();
     } finally {
-      await s.close();
+      await small.close();
+      await large.close();
       raw.closeAllConnections();
       await new Promise((r) => raw.close(r));
     }

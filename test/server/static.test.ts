@@ -61,7 +61,9 @@ describe('the built app', () => {
     );
     expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(directives['worker-src']).toEqual(["'self'", 'blob:']);
-    expect(directives['img-src']).toEqual(expect.arrayContaining(["'self'", 'https:', 'http:', 'data:']));
+    // Pictures only from the app, data: addresses and the service's picture host: no other host,
+    // no loopback or LAN address a description might point at.
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'images.craigslist.org']);
     expect(directives['connect-src']).toEqual(["'self'"]);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);
     expect(directives['script-src']).not.toContain("'unsafe-inline'");
@@ -142,6 +144,17 @@ describe('the built app', () => {
   it('refuses other methods', async () => {
     const res = await fetch(server.url, { method: 'POST', body: 'x' });
     expect(res.status).toBe(405);
+  });
+
+  it('allows pictures from the upstream override’s origin when one is set', async () => {
+    const s = await startServer({ port: 0, distDir: dir, upstream: 'http://127.0.0.1:9/base/' });
+    try {
+      const csp = (await fetch(s.url)).headers.get('content-security-policy') ?? '';
+      const img = /img-src ([^;]*)/.exec(csp)?.[1]?.split(' ');
+      expect(img).toEqual(["'self'", 'data:', 'images.craigslist.org', 'http://127.0.0.1:9']);
+    } finally {
+      await s.close();
+    }
   });
 
   it('says so when the app is not built', async () => {
