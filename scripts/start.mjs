@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: builds the app (vite build) when dist/ is missing or older than its sources, then
 // runs the server (server/main.ts through tsx). `npm run demo` (--demo) also starts the fake
-// service (test/fake-service/) on a free loopback port and points QUILLBAY_UPSTREAM at it, so the
+// service (test/fake-service/, with its demo ads) on a free loopback port and points QUILLBAY_UPSTREAM at it, so the
 // app can be tried with no network. PORT, QUILLBAY_ANALYTICS_LOG etc. pass through.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -78,7 +78,7 @@ buildIfNeeded();
 
 const env = {};
 if (demo) {
-  const fake = run(['test/fake-service/main.ts'], { PORT: '0' });
+  const fake = run(['test/fake-service/main.ts', '--demo'], { PORT: '0' });
   const line = await firstLine(fake).catch(() => process.exit(1));
   const url = /https?:\/\/\S+/.exec(line)?.[0];
   if (!url) {

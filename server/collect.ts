@@ -36,7 +36,7 @@ export function readRecord(value: unknown): AnalyticsRecord | string {
   for (const key of FIELDS[t]) {
     const field = given[key];
     if (typeof field !== 'string') return `expected "${key}" as a string`;
-    out[key] = field.length > COLLECT_FIELD_MAX ? field.slice(0, COLLECT_FIELD_MAX).toWellFormed() : field;
+    out[key] = field.length > COLLECT_FIELD_MAX ? cut(field, COLLECT_FIELD_MAX) : field;
   }
   return out as AnalyticsRecord;
 }
@@ -122,4 +122,11 @@ export function createCollector(
       res.end();
     });
   }
+}
+
+/** The first `max` UTF-16 units of a text; a surrogate pair cut in half ends in U+FFFD. */
+function cut(text: string, max: number): string {
+  const head = text.slice(0, max);
+  const last = head.charCodeAt(head.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? `${head.slice(0, -1)}\ufffd` : head;
 }

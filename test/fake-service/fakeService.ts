@@ -10,6 +10,7 @@
  *   search address without `format=rss`, 2026 ad pages under `/www.craigslist.org/view/d/…`):
  *   liveService.ts
  * - anything else               → 404 "Not Found"
+ * With `demo` on, the demo's ads and drawn pictures answer first (demoService.ts).
  * Picture addresses in the fixtures are rewritten to this service (`rewritePictures`, default on),
  * so that no picture is asked of the real image host.
  *
@@ -38,6 +39,7 @@ import {
   STATUS_CODES,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { demoReply } from './demoService.ts';
 import { adFull, feedFull, rewritePictures } from './fixtures.ts';
 import { liveReply } from './liveService.ts';
 
@@ -107,6 +109,11 @@ export interface FakeServiceOptions {
   rewritePictures?: boolean;
   /** Answer search page addresses of the old host form (no `format=rss`) with the service's 301. Default true. */
   moveOldSearches?: boolean;
+  /**
+   * Answer with the demo's ads (demoService.ts) in every format, and drawn pictures. `now` is the
+   * demo's clock (default Date.now): new ads appear as it moves on. Default off.
+   */
+  demo?: boolean | { now?: () => number };
 }
 
 export const isFeedRequest = (r: RecordedRequest): boolean => r.servicePath.startsWith('/search/');
@@ -166,7 +173,12 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
 
   const pictures = (text: string) => (rewrite ? rewritePictures(text, base) : text);
 
+  const demo = options.demo;
+  const demoNow = typeof demo === 'object' ? (demo.now ?? Date.now) : Date.now;
+
   function defaultReply(r: RecordedRequest): FakeReply {
+    const shown = demo ? demoReply(r, pictures, demoNow()) : undefined;
+    if (shown) return shown;
     const live = liveReply(r, pictures, options.moveOldSearches ?? true);
     if (live) return live;
     if (isPictureRequest(r)) return { body: PICTURE, contentType: 'image/png' };

@@ -61,6 +61,8 @@ export interface FeedOptions {
   description?: (i: number, n: number) => string;
   /** W3C-DTF date text. Default: 2017-03-12T09:48:07-07:00 going back 7 minutes per item. */
   date?: (i: number, n: number) => string;
+  /** The item's picture address in place of the default one (undefined: no picture). */
+  pictureUrl?: (i: number, k: number) => string | undefined;
   /** The item's page address. Default `http://HOST/SUB/bik/ID.html`. */
   link?: (i: number, id: number) => string;
 }
@@ -105,9 +107,15 @@ export function feedWithItems(n: number, opts: FeedOptions = {}): string {
       opts.description?.(i, k) ??
       `Description of test item ${k}. Rides well, some scuffs.\nPickup only, cash or [...]`;
     const date = opts.date?.(i, k) ?? pacificDate(baseMs - i * 7 * 60_000);
-    const picture = hasPicture(i)
-      ? `<enc:enclosure resource="${xmlAttr(`${pictureBase}/00${k % 10}0${k % 10}_item${String(k).padStart(6, '0')}_300x300.jpg`)}" type="image/jpeg"/>\n`
-      : '';
+    const pictureUrl = opts.pictureUrl
+      ? opts.pictureUrl(i, k)
+      : hasPicture(i)
+        ? `${pictureBase}/00${k % 10}0${k % 10}_item${String(k).padStart(6, '0')}_300x300.jpg`
+        : undefined;
+    const picture =
+      pictureUrl === undefined
+        ? ''
+        : `<enc:enclosure resource="${xmlAttr(pictureUrl)}" type="image/jpeg"/>\n`;
     items.push({
       link,
       body: `<item rdf:about="${xmlAttr(link)}">
