@@ -92,6 +92,8 @@ export interface StartAppOptions {
   open?: boolean;
   /** Passed to the fake service. */
   fake?: FakeServiceOptions;
+  /** A running fake service to use (and leave running) instead of a new one: one upstream origin. */
+  sharedFake?: FakeService;
   /** The built app to serve, instead of QUILLBAY_DIST or dist/. */
   distDir?: string;
   /** QUILLBAY_ANALYTICS_ENDPOINT of the server. */
@@ -192,7 +194,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppSessio
   const profileDir = join(tmp, 'profile');
   const analyticsLog = join(tmp, 'analytics.jsonl');
 
-  const fake = await startFakeService(options.fake);
+  const fake = options.sharedFake ?? (await startFakeService(options.fake));
+  const closeFake = () => (options.sharedFake ? Promise.resolve() : fake.close());
   const server = await startServer({
     port: 0,
     feed: options.feed ?? 'rss',
@@ -287,7 +290,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppSessio
     await launch();
   } catch (e) {
     await server.close();
-    await fake.close();
+    await closeFake();
     await rm(tmp, { recursive: true, force: true });
     throw e;
   }
@@ -364,7 +367,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppSessio
       const outside = [...outsideRequests];
       await context?.close().catch(() => {});
       await server.close();
-      await fake.close();
+      await closeFake();
       if (!process.env.QUILLBAY_E2E_KEEP) await rm(tmp, { recursive: true, force: true });
       if (outside.length > 0) throw new Error(`requests left 127.0.0.1:\n  ${outside.join('\n  ')}`);
     },

@@ -266,7 +266,8 @@ describe('a phone in one hand', () => {
       `Exported ${favorites} favorites and 1 saved search.`,
     );
 
-    const other = await startApp({ viewport: PHONE });
+    // The same stand-in of the service: the stored pictures' origin is the one the policy allows.
+    const other = await startApp({ viewport: PHONE, sharedFake: app.fake });
     try {
       const p = other.page;
       await p.evaluate((v) => {
