@@ -11,6 +11,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import type { AxeResults, RunOptions } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isFeedRequest } from '../fake-service/fakeService.ts';
@@ -56,27 +57,27 @@ async function violations(scheme: Scheme): Promise<Found[]> {
   await page.evaluate(axeSource);
   return page.evaluate(
     async ({ known, scheme }) => {
-      const axe = (globalThis as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } })
-        .axe;
+      const { axe } = globalThis as unknown as {
+        axe: { run: (context: Document, options: RunOptions) => Promise<AxeResults> };
+      };
       const result = await axe.run(document, { resultTypes: ['violations'] });
-      return result.violations.map((v: any) => ({
-        rule: v.id as string,
-        impact: v.impact as string | null,
-        nodes: v.nodes.map((n: any) => {
-          const target = (n.target as string[]).join(' ');
-          const el = document.querySelector(n.target[0]);
+      return result.violations.map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? null,
+        nodes: v.nodes.map((n) => {
+          const first = n.target[0];
+          const el = typeof first === 'string' ? document.querySelector(first) : null;
           return {
-            target,
-            html: (n.html as string).slice(0, 160),
+            target: n.target.join(' '),
+            html: n.html.slice(0, 160),
             known: known.some(
-              (k: { rule: string; selector: string; schemes: string[] }) =>
-                k.rule === v.id && k.schemes.includes(scheme) && el !== null && el.matches(k.selector),
+              (k) => k.rule === v.id && k.schemes.includes(scheme) && el?.matches(k.selector) === true,
             ),
           };
         }),
       }));
     },
-    { known: KNOWN as unknown as KnownException[], scheme },
+    { known: KNOWN, scheme },
   );
 }
 
