@@ -2,6 +2,8 @@
  * Attachment points: later modules give actions to what the results screen builds, without the
  * results screen importing them.
  */
+import type { AdRecord } from './types.ts';
+
 export type ItemAction = (idx: number, link: string) => void;
 
 const itemActions: { delete?: ItemAction; favorite?: ItemAction } = {};
@@ -43,4 +45,41 @@ export function addNextPageHook(fn: () => void): void {
 
 export function runNextPageHooks(): void {
   for (const fn of nextPageHooks) fn();
+}
+
+/** A reply of the newest run that has been shown: the run (a retry keeps it), its page, its ads and items. */
+export interface ShownReply {
+  run: number;
+  pageIndex: number;
+  records: readonly AdRecord[];
+  /** the list's items, in the order of `records`; none for a reply without ads */
+  items: readonly HTMLElement[];
+}
+
+const runStartHooks: Array<(run: number, pageIndex: number) => void> = [];
+const replyHooks: Array<(reply: ShownReply) => void> = [];
+
+/** Runs when a search run starts (not at its retry), with its identity and page index. */
+export function addRunStartHook(fn: (run: number, pageIndex: number) => void): void {
+  runStartHooks.push(fn);
+}
+
+export function runRunStartHooks(run: number, pageIndex: number): void {
+  for (const fn of runStartHooks) fn(run, pageIndex);
+}
+
+/** Runs after the list shows a reply of the newest run, with or without ads. */
+export function addReplyHook(fn: (reply: ShownReply) => void): void {
+  replyHooks.push(fn);
+}
+
+/** A failing hook does not keep the others from running, nor the list from finishing. */
+export function runReplyHooks(reply: ShownReply): void {
+  for (const fn of replyHooks) {
+    try {
+      fn(reply);
+    } catch (e) {
+      console.error(e);
+    }
+  }
 }

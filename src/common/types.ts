@@ -7,6 +7,8 @@ export interface AdRecord {
   link: string;
   /** the feed date as local display text */
   pubDateLocal: string;
+  /** the feed date as a point in time (ms since 1970); absent when the item has no readable date */
+  postedAt?: number;
   /** picture address; absent or empty when the ad has none */
   thumbnail?: string;
   city: string;

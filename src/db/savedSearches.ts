@@ -11,7 +11,8 @@ import { JOB_TYPES, type SearchFilters } from '../common/types.ts';
 import { dateTime } from '../platform/datetime.ts';
 import { kv } from '../platform/kv.ts';
 import { adsElement } from '../rss/resultItem.ts';
-import { submitStatement } from './connection.ts';
+import { getDatabase, submitStatement } from './connection.ts';
+import { DELETE_SEEN } from './savedSearchSeen.ts';
 
 export const CREATE_SAVED_SEARCHES_TABLE =
   'CREATE TABLE IF NOT EXISTS ZUV_CRLST_SAVED_SEARCHES (id INTEGER PRIMARY KEY AUTOINCREMENT, name, price_from, price_to, bedrooms, housing_type, car_year_from, car_year_to, car_make, job_type, ads_with_images, dataplan_safe_mode, phrase, date, category, subcategory, city, state)';
@@ -152,9 +153,12 @@ export function selectSavedSearch(id: number, onRow: (row: SavedSearchRow | unde
   });
 }
 
-/** Deletes the saved search. Throws when it cannot be submitted. */
+/** Deletes the saved search and its seen mark, in one transaction. Throws when it cannot be submitted. */
 export function deleteSavedSearch(id: number): void {
-  submitStatement(DELETE_SAVED_SEARCH, [id]);
+  getDatabase().transaction((tx) => {
+    tx.executeSql(DELETE_SEEN, [id]);
+    tx.executeSql(DELETE_SAVED_SEARCH, [id]);
+  });
 }
 
 setSaveSearchAction(addSearchToDB);

@@ -8,6 +8,7 @@ import { sendEvent } from '../common/events.ts';
 import { writeSearchFilters } from '../common/filters.ts';
 import { isEmpty } from '../common/text.ts';
 import { JOB_TYPES, type JobType, type SearchFilters } from '../common/types.ts';
+import { dateTime } from '../platform/datetime.ts';
 import { kv } from '../platform/kv.ts';
 import { changeScreen } from '../platform/screens.ts';
 import { adsElement } from '../rss/resultItem.ts';
@@ -19,6 +20,9 @@ import {
   selectAllSavedSearches,
   selectSavedSearch,
 } from './savedSearches.ts';
+import { selectAllMarks } from './savedSearchSeen.ts';
+import type { SeenMark } from './seenMarks.ts';
+import { runAsSavedSearch } from './seenRun.ts';
 
 const SCREEN_ID = 'saved_searches';
 const LIST_ID = 'saved_searches_content';
@@ -78,12 +82,71 @@ function savedSearchBody(s: SavedSearchRow): HTMLElement {
   return body;
 }
 
+/** What "Check all" found per saved search id in this run of the app, shown again on a new listing. */
+const checkResults = new Map<number, string>();
+
+/** When a mark's run was, in the device's usual form (as stored when unreadable). */
+function lastRunText(mark: SeenMark): string {
+  const when = dateTime.parse(mark.lastRun);
+  return when === undefined ? mark.lastRun : dateTime.formatLocal(when);
+}
+
+function span(className: string, content: string): HTMLSpanElement {
+  const el = document.createElement('span');
+  el.className = className;
+  el.textContent = content;
+  return el;
+}
+
+/**
+ * The header of a saved search: its name, and under it when it last ran with how many ads were
+ * new then, and what "Check all" found.
+ */
+function savedSearchHead(s: SavedSearchRow, mark: SeenMark | undefined): HTMLElement {
+  const head = document.createElement('span');
+  head.className = 'saved-head';
+  head.append(displayName(text(s.name)));
+  const found = checkResults.get(s.id);
+  if (mark || found !== undefined) {
+    const meta = document.createElement('span');
+    meta.className = 'saved-meta';
+    if (mark) {
+      const seen = span('saved-seen', `Last run ${lastRunText(mark)} \u00b7 `);
+      seen.append(span('saved-new-count', `${mark.newCount} new`));
+      meta.append(seen);
+    }
+    meta.append(span('saved-check-result', found ?? ''));
+    head.append(meta);
+  }
+  return head;
+}
+
 /** The item of a saved search; its body is built when it first opens. */
-function savedSearchItem(s: SavedSearchRow): HTMLElement {
-  const title = displayName(text(s.name));
-  const item = collapsible(`${ITEM_PREFIX}${s.id}`, 'saved-item', [title], () => savedSearchBody(s));
+function savedSearchItem(s: SavedSearchRow, mark: SeenMark | undefined): HTMLElement {
+  const item = collapsible(`${ITEM_PREFIX}${s.id}`, 'saved-item', [savedSearchHead(s, mark)], () =>
+    savedSearchBody(s),
+  );
   item.dataset.id = String(s.id);
   return item;
+}
+
+/** Shows what "Check all" found for a saved search, in its header. */
+export function showCheckResult(id: number, found: string): void {
+  checkResults.set(id, found);
+  const head = inScreen(`${ITEM_PREFIX}${id}`)?.querySelector<HTMLElement>(':scope > summary > .saved-head');
+  if (!head) return;
+  let meta = head.querySelector<HTMLElement>(':scope > .saved-meta');
+  if (!meta) {
+    meta = document.createElement('span');
+    meta.className = 'saved-meta';
+    head.append(meta);
+  }
+  let result = meta.querySelector<HTMLElement>(':scope > .saved-check-result');
+  if (!result) {
+    result = span('saved-check-result', '');
+    meta.append(result);
+  }
+  result.textContent = found;
 }
 
 function yesNo(value: string | null): 'YES' | 'NO' {
@@ -136,7 +199,7 @@ export function loadSavedSearch(s_id: number): void {
       restoreSelection(s);
       writeSearchFilters(restoredFilters(s));
       setSearchBox(text(s.phrase));
-      changeScreen('ads');
+      runAsSavedSearch(s.id, () => changeScreen('ads'));
     });
   } catch {
     // database not open: nothing changes
@@ -147,6 +210,7 @@ export function loadSavedSearch(s_id: number): void {
 export function removeSavedSearch(id2remove: number): void {
   try {
     deleteSavedSearch(id2remove);
+    listed = listed.filter((s) => s.id !== id2remove);
     inScreen(`${ITEM_PREFIX}${id2remove}`)?.remove();
     showEmptyState();
   } catch {
@@ -171,13 +235,17 @@ function wireScreen(): void {
   wired.add(el);
   buildBodiesOnOpen(el);
   el.addEventListener('click', onTap);
+  inScreen('saved_check_all')?.addEventListener('click', () => void checkAllSavedSearches());
   wireBackupControls(el, getAllSavedSearches);
 }
 
-/** While the list is empty, the screen says what it is for. */
+/** While the list is empty, the screen says what it is for (and has nothing to check). */
 function showEmptyState(): void {
+  const empty = (inScreen(LIST_ID)?.childElementCount ?? 0) === 0;
   const note = inScreen('saved_searches_empty');
-  if (note) note.hidden = (inScreen(LIST_ID)?.childElementCount ?? 0) > 0;
+  if (note) note.hidden = !empty;
+  const check = inScreen('saved_check');
+  if (check) check.hidden = empty;
 }
 
 /**
@@ -189,11 +257,58 @@ function showEmptyState(): void {
 export function getAllSavedSearches(): void {
   wireScreen();
   inScreen(LIST_ID)?.replaceChildren();
+  // The marks come first (statements run in order); a listing without them shows no "Last run".
+  let marks = new Map<number, SeenMark>();
+  selectAllMarks((found) => {
+    marks = found;
+  });
   selectAllSavedSearches((searches) => {
+    listed = searches;
+    listedMarks = marks;
     const items = document.createDocumentFragment();
-    for (const s of searches) items.append(savedSearchItem(s));
+    for (const s of searches) items.append(savedSearchItem(s, marks.get(s.id)));
     inScreen(LIST_ID)?.replaceChildren(items);
     showEmptyState();
     sendEvent('getAllSavedSearches', String(searches.length), '1');
   });
+}
+
+/** The searches and marks of the last listing: what "Check all" checks. */
+let listed: SavedSearchRow[] = [];
+let listedMarks = new Map<number, SeenMark>();
+let checking = false;
+
+function checkStatus(message: string): void {
+  const status = inScreen('saved_check_status');
+  if (status) status.textContent = message;
+}
+
+/** "Check all": page 1 of every listed search in turn; each header shows how many ads are new. */
+export async function checkAllSavedSearches(): Promise<void> {
+  if (checking || listed.length === 0) return;
+  checking = true;
+  const button = inScreen('saved_check_all') as HTMLButtonElement | null;
+  if (button) button.disabled = true;
+  const targets = listed.map((search) => ({
+    search,
+    restored: restoredFilters(search),
+    mark: listedMarks.get(search.id),
+  }));
+  const total = targets.length;
+  const noun = total === 1 ? 'saved search' : 'saved searches';
+  checkStatus(`Checking 0 of ${total} ${noun}\u2026`);
+  try {
+    const { checkAll } = await import('./checkAll.ts');
+    await checkAll(targets, (id, found, done) => {
+      showCheckResult(id, found);
+      checkStatus(
+        done === total ? `Checked ${total} ${noun}.` : `Checking ${done} of ${total} ${noun}\u2026`,
+      );
+    });
+  } catch {
+    checkStatus('The check could not start.');
+  } finally {
+    checking = false;
+    if (button) button.disabled = false;
+  }
 }

@@ -7,6 +7,7 @@ import { CREATE_FAVORITES_TABLE } from './favorites.ts';
 import { CREATE_FLAGS_TABLE } from './flags.ts';
 import type { Migration } from './migrations.ts';
 import { CREATE_SAVED_SEARCHES_TABLE } from './savedSearches.ts';
+import { CREATE_SAVED_SEARCH_SEEN_TABLE } from './savedSearchSeen.ts';
 
 /** The index of the ten-day expiry of the flags. */
 export const CREATE_FLAGS_DATE_INDEX =
@@ -15,4 +16,6 @@ export const CREATE_FLAGS_DATE_INDEX =
 export const MIGRATIONS: readonly Migration[] = [
   // 1: the three tables (kept as they are in a store made before versions were kept) and the index.
   [CREATE_FAVORITES_TABLE, CREATE_SAVED_SEARCHES_TABLE, CREATE_FLAGS_TABLE, CREATE_FLAGS_DATE_INDEX],
+  // 2: what each saved search has seen, in a table of its own.
+  [CREATE_SAVED_SEARCH_SEEN_TABLE],
 ];

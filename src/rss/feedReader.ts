@@ -112,15 +112,18 @@ export function readAdRecord(item: XmlElement, selection: FeedSelection): AdReco
   }
   const texts: ItemTexts = { description: '', link: '', date: '' };
   collect(item, texts);
+  const dateText = texts.date.trim();
+  const posted = dateTime.parse(dateText);
   const record: AdRecord = {
     title: decodeCharacterReferences(title.trim()),
     description: texts.description,
     link: texts.link.trim(),
-    pubDateLocal: localDateText(texts.date.trim()),
+    pubDateLocal: posted === undefined ? dateText : dateTime.formatLocal(posted),
     city: selection.city,
     category: selection.category,
     subcategory: selection.subcategory,
   };
+  if (posted !== undefined) record.postedAt = posted.getTime();
   const thumbnail = texts.enclosure?.attributes.resource;
   if (thumbnail !== undefined) record.thumbnail = thumbnail.trim();
   return record;

@@ -12,7 +12,13 @@
 import { displayName } from '../cities/catalogue.ts';
 import { sendEvent } from '../common/events.ts';
 import { readSearchFilters } from '../common/filters.ts';
-import { runListHooks, runNextPageHooks, runSaveSearchAction } from '../common/hooks.ts';
+import {
+  runListHooks,
+  runNextPageHooks,
+  runReplyHooks,
+  runRunStartHooks,
+  runSaveSearchAction,
+} from '../common/hooks.ts';
 import { favoritesHash } from '../common/state.ts';
 import { capitaliseFirstLetter, isEmpty } from '../common/text.ts';
 import type { YesNo } from '../common/types.ts';
@@ -128,6 +134,7 @@ export function rssCRL(
   retryAllowed: boolean,
 ): void {
   newestRun += 1;
+  runRunStartHooks(newestRun, pageIndex);
   attempt({ region, area, category, subcategory, phrase, pageIndex }, retryAllowed, newestRun);
 }
 
@@ -268,12 +275,13 @@ function showReply(doc: XmlDocument, at: Attempt): void {
   });
   for (const record of records) favoritesHash.set(record.link, record);
   presentAds(records, at.view.safeMode, at.view.thumbSize);
+  const items = Array.from(list?.querySelectorAll<HTMLElement>(':scope > details') ?? []);
+  runReplyHooks({ run: at.run, pageIndex: at.args.pageIndex, records, items });
 
   if (records.length === 0) {
     list?.replaceChildren(listMessage('No ads found.', webPageURL(at.url), openURL));
     return;
   }
-  const items = Array.from(list?.querySelectorAll<HTMLElement>(':scope > details') ?? []);
   try {
     runListHooks(items);
   } finally {

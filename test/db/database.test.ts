@@ -4,6 +4,7 @@ import { dbPrepare } from '../../src/db/database.ts';
 import { CREATE_FAVORITES_TABLE } from '../../src/db/favorites.ts';
 import { CREATE_FLAGS_TABLE } from '../../src/db/flags.ts';
 import { CREATE_SAVED_SEARCHES_TABLE } from '../../src/db/savedSearches.ts';
+import { CREATE_SAVED_SEARCH_SEEN_TABLE } from '../../src/db/savedSearchSeen.ts';
 import { installAlert } from '../../src/platform/alert.ts';
 import { installSql, type Sql } from '../../src/platform/sql.ts';
 import { createTestSql, failingSql, query, settle } from '../support/sqlite.ts';
@@ -17,7 +18,7 @@ beforeEach(() => {
 });
 
 describe('dbPrepare', () => {
-  it('opens ZUV_CRLST_DB with its four properties and creates the three tables in order', async () => {
+  it('opens ZUV_CRLST_DB with its four properties and creates the three tables in order, then the seen marks', async () => {
     const testSql = await createTestSql();
     const openDatabase = vi.fn<Sql['openDatabase']>(testSql.openDatabase);
     installSql({ openDatabase });
@@ -35,7 +36,12 @@ describe('dbPrepare', () => {
       "SELECT name, sql FROM sqlite_master WHERE type='table' AND name LIKE 'ZUV%' ORDER BY rowid",
     );
     expect(tables).toEqual(
-      [CREATE_FAVORITES_TABLE, CREATE_SAVED_SEARCHES_TABLE, CREATE_FLAGS_TABLE].map((statement) => ({
+      [
+        CREATE_FAVORITES_TABLE,
+        CREATE_SAVED_SEARCHES_TABLE,
+        CREATE_FLAGS_TABLE,
+        CREATE_SAVED_SEARCH_SEEN_TABLE,
+      ].map((statement) => ({
         name: /ZUV_CRLST_\w+/.exec(statement)![0],
         sql: statement.replace('IF NOT EXISTS ', ''),
       })),

@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 
 describe('dbPrepare migrations', () => {
-  it('brings a fresh store to the latest version: the three tables and the flags date index', async () => {
+  it('brings a fresh store to the latest version: the three tables, the flags date index, the seen marks', async () => {
     installSql(await createTestSql());
     dbPrepare();
     await settle();
@@ -45,6 +45,7 @@ describe('dbPrepare migrations', () => {
       { type: 'table', name: 'ZUV_CRLST_SAVED_SEARCHES' },
       { type: 'table', name: 'ZUV_CRLST_FLAGED_ADS' },
       { type: 'index', name: 'ZUV_CRLST_FLAGED_ADS_create_date' },
+      { type: 'table', name: 'ZUV_CRLST_SAVED_SEARCH_SEEN' },
     ]);
     const plan = await query(
       getDatabase(),
@@ -60,7 +61,7 @@ describe('dbPrepare migrations', () => {
     installSql(testSql);
     dbPrepare();
     await settle();
-    expect(await version()).toBe(1);
+    expect(await version()).toBe(MIGRATIONS.length);
     expect(await query(getDatabase(), 'SELECT link, memo FROM ZUV_CRLST_FAVORITES')).toEqual([
       { link: LINK, memo: 'bell' },
     ]);
@@ -70,7 +71,46 @@ describe('dbPrepare migrations', () => {
     resetConnection(); // the next start: nothing left to migrate
     dbPrepare();
     await settle();
-    expect(await version()).toBe(1);
+    expect(await version()).toBe(MIGRATIONS.length);
+    expect(alertShow).not.toHaveBeenCalled();
+  });
+
+  it('takes a version-1 store to version 2: the seen marks table beside the saved searches, as they were', async () => {
+    const testSql = await createTestSql();
+    const raw = testSql.openDatabase('ZUV_CRLST_DB', '1.0', 'ZUV CRLST DB', 0);
+    for (const statement of MIGRATIONS[0]!) await query(raw, statement);
+    await query(raw, 'PRAGMA user_version = 1');
+    await query(raw, 'INSERT INTO ZUV_CRLST_SAVED_SEARCHES (name) VALUES (?)', ['boston: jobs - all jobs']);
+    const columns = () =>
+      query(getDatabase(), "SELECT name FROM pragma_table_info('ZUV_CRLST_SAVED_SEARCHES')");
+    installSql(testSql);
+    dbPrepare();
+    await settle();
+    expect(await version()).toBe(2);
+    expect((await columns()).map((c) => c.name)).toEqual([
+      'id',
+      'name',
+      'price_from',
+      'price_to',
+      'bedrooms',
+      'housing_type',
+      'car_year_from',
+      'car_year_to',
+      'car_make',
+      'job_type',
+      'ads_with_images',
+      'dataplan_safe_mode',
+      'phrase',
+      'date',
+      'category',
+      'subcategory',
+      'city',
+      'state',
+    ]);
+    expect(await query(getDatabase(), 'SELECT id, name FROM ZUV_CRLST_SAVED_SEARCHES')).toEqual([
+      { id: 1, name: 'boston: jobs - all jobs' },
+    ]);
+    expect(await query(getDatabase(), 'SELECT * FROM ZUV_CRLST_SAVED_SEARCH_SEEN')).toEqual([]);
     expect(alertShow).not.toHaveBeenCalled();
   });
 

@@ -518,8 +518,17 @@ describe('hostile markup and text, with the page policy taken off', () => {
       );
       expect(rows, p.name).toContain(`Phrase: ${p.markup}`);
     }
+    // The names are text: the only elements of a header are its own frame and last-run line.
     expect(
-      await saved.locator('summary').evaluateAll((els) => els.every((el) => el.childElementCount === 0)),
+      await saved
+        .locator('summary')
+        .evaluateAll((els) =>
+          els.every((el) =>
+            [...el.querySelectorAll('*')].every((c) =>
+              c.matches('.saved-head, .saved-meta, .saved-meta > span, .saved-seen > span'),
+            ),
+          ),
+        ),
     ).toBe(true);
     expect(await unsafeContent()).toEqual([]);
     await expectNothingRan();

@@ -86,6 +86,10 @@ function recordProblems(r: AdRecord): string[] {
     if (!(key in r)) problems.push(`missing ${key}`);
   }
   for (const [key, value] of Object.entries(r)) {
+    if (key === 'postedAt') {
+      if (!Number.isFinite(value)) problems.push(`postedAt is ${String(value)}`);
+      continue;
+    }
     if (!RECORD_KEYS.has(key)) problems.push(`unexpected field ${key}`);
     if (typeof value !== 'string') problems.push(`${key} is ${typeof value}`);
     else if (LONE_SURROGATE.test(value)) problems.push(`${key} holds a lone surrogate`);

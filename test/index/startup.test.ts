@@ -118,7 +118,7 @@ describe('the device-ready sequence', () => {
       getDatabase(),
       "SELECT name FROM sqlite_master WHERE type='table' AND name LIKE 'ZUV%'",
     );
-    expect(tables).toHaveLength(3);
+    expect(tables).toHaveLength(4); // the three tables and the saved searches' seen marks
   });
 
   it.each(['at once', 'later'] as const)(

@@ -22,6 +22,7 @@ describe('readFeed on the service feed', () => {
       description: expect.stringMatching(/^Lugged steel touring bike[\s\S]*\nCash or \[\.\.\.\]$/),
       link: 'http://sfbay.craigslist.org/eby/bik/6046031777.html',
       pubDateLocal: new Date('2017-03-12T09:48:07-07:00').toLocaleString(),
+      postedAt: Date.parse('2017-03-12T09:48:07-07:00'),
       thumbnail: 'https://images.craigslist.org/00h0h_mEMll537ekQ_300x300.jpg',
       ...selection,
     });
