@@ -179,11 +179,17 @@ function unsafeContent(): Promise<string[]> {
         for (const el of Array.from(zone.querySelectorAll('*'))) {
           const appThumb =
             el.localName === 'img' && /(?:^| )(?:result-thumb|fav-thumb)(?: |$)/.test(el.className);
+          // The saved-search header's own frame (name line, last-run line) wears the app's classes.
+          const appFrame =
+            el.localName === 'span' &&
+            zone.matches('#saved_searches summary') &&
+            el.matches('.saved-head, .saved-meta, .saved-meta > span, .saved-seen > span');
           const where = `${zone.id || zone.className} <${el.localName}>`;
           if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml' || unsafeTags.has(el.localName))
             problems.push(where);
           for (const attr of Array.from(el.attributes)) {
             if (appThumb && (attr.name === 'style' || attr.name === 'class')) continue;
+            if (appFrame && attr.name === 'class') continue;
             if (/^on/i.test(attr.name) || unsafeAttributes.has(attr.name) || attr.name.includes(':')) {
               problems.push(`${where} ${attr.name}=${attr.value.slice(0, 60)}`);
             }
