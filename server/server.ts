@@ -14,7 +14,7 @@ import { canonicalAddress } from './addresses.ts';
 import { normaliseDomains } from './allowList.ts';
 import { createAnalyticsLog } from './analyticsLog.ts';
 import { createFeedBridge, type FeedBridgeOptions } from './bridge/handler.ts';
-import { DEFAULT_FEED_MODE, type FeedMode } from './bridge/settings.ts';
+import { DEFAULT_CONTACT, DEFAULT_FEED_MODE, type FeedMode, userAgent } from './bridge/settings.ts';
 import { clientAddress } from './clientAddress.ts';
 import { createCollector } from './collect.ts';
 import { createGate } from './limiters.ts';
@@ -110,6 +110,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     timeoutMs: limits.relayTimeoutMs,
     maxBytes: limits.relayMaxBytes,
     maxRedirects: options.relayMaxRedirects ?? RELAY_MAX_REDIRECTS,
+    userAgent: userAgent(options.bridge?.settings?.contact ?? DEFAULT_CONTACT, 'relay'),
   });
   const relay = createRelay({
     client: upstream,

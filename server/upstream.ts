@@ -30,6 +30,8 @@ export interface UpstreamConfig {
   timeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
+  /** In place of the generic User-Agent (the server names itself and its contact). */
+  userAgent?: string | undefined;
 }
 
 export interface UpstreamHead {
@@ -164,7 +166,12 @@ export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
   ): Promise<IncomingMessage> {
     const target = physicalUrl(url, config.upstream);
     const secure = target.protocol === 'https:';
-    const headers: Record<string, string> = { ...UPSTREAM_HEADERS, ...extra, Host: target.host };
+    const headers: Record<string, string> = {
+      ...UPSTREAM_HEADERS,
+      ...(config.userAgent !== undefined && { 'User-Agent': config.userAgent }),
+      ...extra,
+      Host: target.host,
+    };
     if (config.upstream) headers['X-Forwarded-Proto'] = url.protocol.replace(':', '');
     else headers['Accept-Encoding'] = 'gzip, deflate, br';
     return new Promise((resolve, reject) => {

@@ -106,7 +106,7 @@ const VERSION = (() => {
   }
 })();
 
-/** An honest User-Agent: the app, its version and whom to contact. */
-export function userAgent(contact: string): string {
-  return `Quillbay/${VERSION} (feed bridge; +${contact.replace(/[^\x20-\x7e]/g, '')})`;
+/** An honest User-Agent: the app, its version, what is asking and whom to contact. */
+export function userAgent(contact: string, role = 'feed bridge'): string {
+  return `Quillbay/${VERSION} (${role}; +${contact.replace(/[^\x20-\x7e]/g, '')})`;
 }

@@ -203,6 +203,8 @@ describe('pass-through', () => {
     expect(r?.scheme).toBe('https');
     expect(r?.serviceUrl).toBe('https://sfbay.craigslist.org/search/sss?format=rss&query=bike&s=0');
     expect(r?.headers.cookie).toBeUndefined();
+    // An honest name: the app, its version and whom to contact.
+    expect(r?.headers['user-agent']).toMatch(/^Quillbay\/\d+\.\d+\.\d+ \(relay; \+https:\/\/\S+\)$/);
   });
 
   it('keeps the query exactly as encoded', async () => {
