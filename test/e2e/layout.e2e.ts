@@ -197,6 +197,7 @@ interface Breakage {
   name: string;
   kind: LayoutProblem['kind'];
   what: RegExp;
+  detail?: RegExp;
   apply: () => void;
   undo: () => void;
 }
@@ -441,17 +442,33 @@ describe('layout of every screen and panel', () => {
         undo: () => document.getElementById('ads_category_header')?.style.removeProperty('color'),
       },
       {
+        name: "a button's word paler than text may be (its icon still clear enough)",
+        kind: 'contrast',
+        what: /Copy to clipboard/,
+        detail: /^word /,
+        apply: () =>
+          document
+            .querySelector<HTMLElement>('#ads [id="1"] [data-action="copy"]')
+            ?.style.setProperty('color', '#888888'),
+        undo: () =>
+          document
+            .querySelector<HTMLElement>('#ads [id="1"] [data-action="copy"]')
+            ?.style.removeProperty('color'),
+      },
+      {
         name: 'an icon button without a label',
         kind: 'label',
         what: /#search_button/,
         apply: () => document.getElementById('search_button')?.removeAttribute('aria-label'),
         undo: () => document.getElementById('search_button')?.setAttribute('aria-label', 'S'),
       },
-    ])('$name', async ({ kind, what, apply, undo }) => {
+    ])('$name', async ({ kind, what, detail, apply, undo }) => {
       await page.evaluate(apply);
       const problems = await page.evaluate(layoutProblems, PROBE_OPTIONS);
       await page.evaluate(undo);
-      const found = problems.filter((p) => p.kind === kind && what.test(p.what));
+      const found = problems.filter(
+        (p) => p.kind === kind && what.test(p.what) && (detail === undefined || detail.test(p.detail)),
+      );
       expect(found, JSON.stringify(problems)).not.toEqual([]);
       expect(await page.evaluate(layoutProblems, PROBE_OPTIONS)).toEqual([]);
     });

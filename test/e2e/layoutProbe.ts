@@ -16,7 +16,8 @@
  *   that is itself at least 44×44 (the label is the target), and links inside running text (the
  *   ad's description, attribute lines), which WCAG 2.5.8 exempts as inline;
  * - label: an icon-only button (no visible text) without an aria-label;
- * - contrast: text (and a field's hint) below WCAG AA against the background it sits on: 4.5:1,
+ * - contrast: text (and a field's hint, and a word that the style sheet puts after an element)
+ *   below WCAG AA against the background it sits on: 4.5:1,
  *   3:1 for large text (24 px, or 18.66 px bold); icons below 3:1. Not checked: text under an
  *   ancestor with opacity below 1 (disabled controls), over a picture, or coloured by the ad's
  *   own markup; and in the light scheme the colours fixed for the app (the header colours of
@@ -248,7 +249,9 @@ export function layoutProblems(options: ProbeOptions): LayoutProblem[] {
     const hasText = Array.from(el.childNodes).some(
       (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
     );
-    if (!icon && !placeholder && !hasText) continue;
+    const after = getComputedStyle(el, '::after');
+    const generated = /^".+"$/.test(after.content);
+    if (!icon && !placeholder && !hasText && !generated) continue;
     if (!dark && options.fixedInLight.some((s) => el.closest(s))) continue;
     const markup = options.outsideMarkup.map((s) => el.closest(s)).find((c) => c !== null);
     if (markup && markup !== el && el.closest('[style], font') !== null) continue;
@@ -262,18 +265,20 @@ export function layoutProblems(options: ProbeOptions): LayoutProblem[] {
     const checks: Array<[string, string]> = [];
     if (icon || hasText) checks.push(['text', style.color]);
     if (placeholder) checks.push(['hint', getComputedStyle(el, '::placeholder').color]);
+    if (generated) checks.push(['word', after.color]);
     for (const [what, css] of checks) {
       const fg = parse(css);
       if (!fg) continue;
-      const size = Number.parseFloat(style.fontSize);
-      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-      const need = icon ? 3 : large ? 3 : 4.5;
+      const textStyle = what === 'word' ? after : style;
+      const size = Number.parseFloat(textStyle.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(textStyle.fontWeight) >= 700);
+      const need = icon && what === 'text' ? 3 : large ? 3 : 4.5;
       const got = ratio(over(fg, bg), bg);
       if (got < need - 0.005) {
         add(
           'contrast',
           el,
-          `${icon ? 'icon' : what} ${css} on rgb(${bg.slice(0, 3).map(Math.round).join(', ')}): ${got.toFixed(2)}:1 < ${need}:1`,
+          `${icon && what === 'text' ? 'icon' : what} ${css} on rgb(${bg.slice(0, 3).map(Math.round).join(', ')}): ${got.toFixed(2)}:1 < ${need}:1`,
         );
       }
     }

@@ -1,7 +1,8 @@
 /**
  * A phone in one hand, at 360×740: the picture viewer (tap, swipe, zoom, Back), nothing lost by
- * one tap (Delete All asks first; Undo after one removal), the flag states in words, and the
- * backup file (export, then import into an empty profile).
+ * one tap (Delete All asks first; Undo after one removal), the flag states in words, an open
+ * item that reads title and price first with buttons that no status note moves, and the backup
+ * file (export, then import into an empty profile).
  */
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { isFeedRequest } from '../fake-service/fakeService.ts';
 import { feedWithItems } from '../fake-service/fixtures.ts';
 import { type AppSession, startApp } from './harness.ts';
+import { layoutProblems, PROBE_OPTIONS } from './layoutProbe.ts';
 
 const PHONE = { width: 360, height: 740 };
 const SELECTION = {
@@ -242,6 +244,106 @@ describe('a phone in one hand', () => {
     ]);
   });
 
+  it('an open item: title and price first, the "Date:" row for the header date, labelled buttons that no note moves', async () => {
+    await searchThree(6_000_600_000);
+    const headDate = item(0).locator('.result-date');
+    expect(await headDate.isVisible()).toBe(true);
+    const date = await headDate.textContent();
+    await expand(0);
+    await inAds('price0').waitFor();
+    expect(await headDate.isVisible()).toBe(false);
+    const dateRow = item(0).locator('.result-body > .result-row', { hasText: 'Date:' });
+    expect(await dateRow.isVisible()).toBe(true);
+    expect(await dateRow.textContent()).toBe(`Date: ${date}`);
+    expect(await item(1).locator('.result-date').isVisible()).toBe(true); // a closed item keeps it
+
+    // What the open item shows, top to bottom: the title (with its state badge under it), then the price.
+    const texts = await item(0).evaluate((details) =>
+      Array.from(details.querySelectorAll('*'))
+        .filter(
+          (el) =>
+            el.checkVisibility() &&
+            Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+        )
+        .map((el) => ({ el, top: el.getBoundingClientRect().top }))
+        .sort((a, b) => a.top - b.top)
+        .map(({ el }) =>
+          el.closest('summary') ? 'header' : el.closest('[id^="price"]') ? 'price' : 'other',
+        ),
+    );
+    expect(texts.indexOf('header')).toBe(0);
+    expect(texts.indexOf('price')).toBe(texts.lastIndexOf('header') + 1);
+    const [label, price] = await Promise.all([inAds('lbl0').boundingBox(), inAds('price0').boundingBox()]);
+    expect(price!.y).toBeGreaterThan(label!.y + label!.height - 1);
+
+    // Each button: its label, a short word under its icon, a 44 px target, all on one line.
+    const buttons = item(0).locator('.result-actions > button');
+    const look = await buttons.evaluateAll((bs) =>
+      bs.map((b) => ({
+        label: b.getAttribute('aria-label'),
+        word: getComputedStyle(b, '::after').content,
+        fits: b.scrollWidth <= b.clientWidth,
+      })),
+    );
+    expect(look).toEqual(
+      [
+        ['View full Ad', '"View"'],
+        ['Copy to clipboard', '"Copy"'],
+        ['Delete ad', '"Delete"'],
+        ['Add to Favorites', '"Favorite"'],
+      ].map(([label, word]) => ({ label, word, fits: true })),
+    );
+    const boxes = () =>
+      buttons.evaluateAll((bs) =>
+        bs.map((b) => {
+          const r = b.getBoundingClientRect();
+          return [r.left, r.top + scrollY, r.width, r.height].map(Math.round); // clicks scroll the page
+        }),
+      );
+    const before = await boxes();
+    for (const [, top, width, height] of before) {
+      expect(top).toBe(before[0]![1]);
+      expect(Math.min(width!, height!)).toBeGreaterThanOrEqual(44);
+    }
+    const itemHeight = async () => Math.round((await item(0).boundingBox())!.height);
+    const heightBefore = await itemHeight();
+    const buttonsBottom = before[0]![1]! + before[0]![3]!;
+
+    // A note shows on the line kept for it under the buttons: no button moves, nor the item's end.
+    await item(0).getByRole('button', { name: 'Copy to clipboard' }).click();
+    const copied = inAds('copy2clip0');
+    await copied.waitFor();
+    expect(await copied.textContent()).toBe('Copied to clipboard');
+    expect(await boxes()).toEqual(before);
+    expect(await itemHeight()).toBe(heightBefore);
+    const topOf = (id: string) => inAds(id).evaluate((el) => el.getBoundingClientRect().top + scrollY);
+    expect(await topOf('copy2clip0')).toBeGreaterThanOrEqual(buttonsBottom - 1);
+
+    await item(0).getByRole('button', { name: 'Add to Favorites' }).click();
+    const added = inAds('add2fav0');
+    await added.waitFor();
+    expect(await copied.isVisible()).toBe(false);
+    expect(await boxes()).toEqual(before);
+    expect(await itemHeight()).toBe(heightBefore);
+    expect(await topOf('add2fav0')).toBeGreaterThanOrEqual(buttonsBottom - 1);
+
+    // Two notes at once take two lines; the buttons still stay.
+    await item(0).getByRole('button', { name: 'Delete ad' }).click();
+    await inAds('flagDeleted0').waitFor();
+    expect(await added.isVisible()).toBe(true);
+    expect(await boxes()).toEqual(before);
+
+    // The layout probe, with the notes on show, in both schemes.
+    try {
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        expect(await page.evaluate(layoutProblems, PROBE_OPTIONS), colorScheme).toEqual([]);
+      }
+    } finally {
+      await page.emulateMedia({ colorScheme: 'light' });
+    }
+  });
+
   it('exports favourites, notes and saved searches, and an empty profile imports them all', async () => {
     await searchThree(6_000_500_000);
     await addFavorites(0, 2);
@@ -339,7 +441,14 @@ describe('a phone in one hand', () => {
         ),
       );
       expect(flags).toEqual(['F', null, 'F']);
-      other.expectClean();
+      // The imported thumbnails live on the first profile's fake service, an origin that this
+      // app's policy rightly refuses to load pictures from.
+      const firstOrigin = app.fake.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      other.expectClean({
+        allowConsole: [
+          new RegExp(`^Loading the image '${firstOrigin}/.*Content Security Policy directive: "img-src`),
+        ],
+      });
     } finally {
       await other.close();
     }
