@@ -441,14 +441,7 @@ describe('a phone in one hand', () => {
         ),
       );
       expect(flags).toEqual(['F', null, 'F']);
-      // The imported thumbnails live on the first profile's fake service, an origin that this
-      // app's policy rightly refuses to load pictures from.
-      const firstOrigin = app.fake.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      other.expectClean({
-        allowConsole: [
-          new RegExp(`^Loading the image '${firstOrigin}/.*Content Security Policy directive: "img-src`),
-        ],
-      });
+      other.expectClean();
     } finally {
       await other.close();
     }
