@@ -1,11 +1,23 @@
 import './styles/base.css';
+import { lazy } from './common/lazy.ts';
 import { config } from './data/config.ts';
+import { type AppParts, installParts } from './index/parts.ts';
 import { startApp } from './index/startup.ts';
 import { setAnalyticsEndpoint } from './platform/analytics.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { installPictureTaps } from './viewer/pictureTaps.ts';
 
+const parts: AppParts = {
+  favoritesScreen: lazy(() => import('./db/favoritesScreen.ts')),
+  savedSearchesScreen: lazy(() => import('./db/savedSearchesScreen.ts')),
+  fullDetails: lazy(() => import('./rss/fullDetails.ts')),
+};
+
+/** In a task of its own, so that the filled selection screen can show first. */
+const nextTask = (step: () => void) => setTimeout(step, 0);
+
 setAnalyticsEndpoint(config.analyticsEndpoint);
-startApp();
+installParts(parts);
+startApp(nextTask);
 installPictureTaps();
 registerServiceWorker();

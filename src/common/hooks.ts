@@ -20,7 +20,7 @@ export function runItemAction(kind: 'delete' | 'favorite', idx: number, link: st
 
 /** Runs after a reply with at least one item has been shown, with the items of the list. */
 export function addListHook(fn: (items: HTMLElement[]) => void): void {
-  listHooks.push(fn);
+  if (!listHooks.includes(fn)) listHooks.push(fn);
 }
 
 export function runListHooks(items: HTMLElement[]): void {
@@ -38,7 +38,7 @@ export function runSaveSearchAction(): void {
 
 /** Runs at the end of every showNextPage (the page-turn interstitial attaches here). */
 export function addNextPageHook(fn: () => void): void {
-  nextPageHooks.push(fn);
+  if (!nextPageHooks.includes(fn)) nextPageHooks.push(fn);
 }
 
 export function runNextPageHooks(): void {

@@ -8,10 +8,11 @@ import '../styles/favorites.css';
 import { displayName } from '../cities/catalogue.ts';
 import { sendEvent } from '../common/events.ts';
 import { readSearchFilters } from '../common/filters.ts';
+import { LINE_FEEDS_CLASS, lineFeedsBreak } from '../common/lineFeeds.ts';
 import type { YesNo } from '../common/types.ts';
 import { isHttpUrl } from '../platform/browser.ts';
 import { kv } from '../platform/kv.ts';
-import { LINE_FEEDS_CLASS, lineFeedsBreak, sanitizedFragment } from '../platform/markup.ts';
+import { sanitizedFragment } from '../platform/markup.ts';
 import { openURL } from '../rss/browserOps.ts';
 import { wireBackupControls } from './backupControls.ts';
 import {

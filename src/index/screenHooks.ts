@@ -1,11 +1,9 @@
 /** The screen hooks of every screen, registered at document load in the order they run. */
 import { setupSelectionScreen } from '../cities/selectionScreen.ts';
-import { getAllFavorites } from '../db/favoritesScreen.ts';
-import { getAllSavedSearches } from '../db/savedSearchesScreen.ts';
-import { onPanelBeforeOpen, onScreenCreate, onScreenShow } from '../platform/screens.ts';
+import { addListHook } from '../common/hooks.ts';
+import { onPanelBeforeOpen, onScreenCreate, onScreenReady, onScreenShow } from '../platform/screens.ts';
 import { searchCL, setupResultsScreen } from '../rss/search.ts';
-// Attaches the full-details hook to the items of each result list.
-import '../rss/fullDetails.ts';
+import { appParts, loadedPart, readiness } from './parts.ts';
 import {
   adsPageView,
   categoriesPageView,
@@ -19,9 +17,12 @@ import {
 } from './shell.ts';
 
 export function registerScreenHooks(): void {
+  const { favoritesScreen, savedSearchesScreen, fullDetails } = appParts();
   onScreenCreate('location_categories', setupSelectionScreen);
   onScreenCreate('ads', setupResultsScreen);
 
+  // The full details load while the first request is on its way.
+  onScreenShow('ads', () => void fullDetails.load().catch(() => {}));
   onScreenShow('ads', () => sendScreenView(adsPageView()));
   onScreenShow('ads', () => searchCL(true, false));
   onScreenShow('ads', ratingPromptCheck);
@@ -30,15 +31,31 @@ export function registerScreenHooks(): void {
     if (isAnalyticsInitiated()) sendScreenView(categoriesPageView());
   });
 
-  onScreenShow('favorites', getAllFavorites);
+  onScreenReady('favorites', () => readiness(favoritesScreen));
+  onScreenShow('favorites', () => loadedPart(favoritesScreen, 'the favourites screen').getAllFavorites());
   onScreenShow('favorites', () => sendScreenView(FAVORITES_VIEW));
 
   // A failure while listing skips the screen view.
+  onScreenReady('saved_searches', () => readiness(savedSearchesScreen));
   onScreenShow('saved_searches', () => {
-    getAllSavedSearches();
+    loadedPart(savedSearchesScreen, 'the saved searches screen').getAllSavedSearches();
     sendScreenView(SAVED_SEARCHES_VIEW);
   });
 
   onScreenShow('help', () => sendScreenView(HELP_VIEW));
   onPanelBeforeOpen('filter-panel', () => sendScreenView(FILTER_PANEL_VIEW));
+
+  addListHook(bindFullDetails);
+}
+
+/** The tap hook that shows an item's full details, on the items of each result list. */
+function bindFullDetails(items: HTMLElement[]): void {
+  const { fullDetails } = appParts();
+  const loaded = fullDetails.now();
+  if (loaded) loaded.bindFullDetails(items);
+  else
+    fullDetails.load().then(
+      (m) => m.bindFullDetails(items),
+      (e: unknown) => console.error(e),
+    );
 }

@@ -23,6 +23,7 @@ import { kv } from '../platform/kv.ts';
 import { log } from '../platform/log.ts';
 import { network } from '../platform/network.ts';
 import { perf } from '../platform/perf.ts';
+import { loadSanitizer } from '../platform/sanitizer.ts';
 import { changeScreen, isHistoryStep, onSwipe } from '../platform/screens.ts';
 import { timers } from '../platform/timers.ts';
 import { type XmlDocument, type XmlReader, xmlReader } from '../platform/xml.ts';
@@ -170,8 +171,10 @@ function attempt(args: RunArgs, retryAllowed: boolean, run: number): void {
   const reply = http
     .get(url)
     .catch((e: unknown): HttpOutcome => ({ failure: { kind: 'connect', message: String(e) } }));
-  // The XML reader loads while the request is on its way.
-  const reader = xmlReader().catch((e: unknown) => new Error(String(e)));
+  // The XML reader and the markup sanitiser load while the request is on its way.
+  const reader = Promise.all([xmlReader(), loadSanitizer()])
+    .then(([xml]) => xml)
+    .catch((e: unknown) => new Error(String(e)));
   reply.then((outcome) => settle(outcome, reader, { args, retryAllowed, run, url, view }));
   prepareList(PAGE_SIZE, view.thumbSize); // meanwhile too
 }
