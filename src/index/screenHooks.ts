@@ -1,6 +1,5 @@
 /** The screen hooks of every screen, registered at document load in the order they run. */
 import { setupSelectionScreen } from '../cities/selectionScreen.ts';
-import { addListHook } from '../common/hooks.ts';
 import { onPanelBeforeOpen, onScreenCreate, onScreenReady, onScreenShow } from '../platform/screens.ts';
 import { searchCL, setupResultsScreen } from '../rss/search.ts';
 import { appParts, loadedPart, readiness } from './parts.ts';
@@ -44,18 +43,4 @@ export function registerScreenHooks(): void {
 
   onScreenShow('help', () => sendScreenView(HELP_VIEW));
   onPanelBeforeOpen('filter-panel', () => sendScreenView(FILTER_PANEL_VIEW));
-
-  addListHook(bindFullDetails);
-}
-
-/** The tap hook that shows an item's full details, on the items of each result list. */
-function bindFullDetails(items: HTMLElement[]): void {
-  const { fullDetails } = appParts();
-  const loaded = fullDetails.now();
-  if (loaded) loaded.bindFullDetails(items);
-  else
-    fullDetails.load().then(
-      (m) => m.bindFullDetails(items),
-      (e: unknown) => console.error(e),
-    );
 }

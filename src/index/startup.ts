@@ -1,5 +1,6 @@
 /** Start-up: document-load set-up, then the device-ready sequence once per run. */
 import { sendEvent } from '../common/events.ts';
+import { checkRegistrations } from '../common/hooks.ts';
 import { isEmpty } from '../common/text.ts';
 import { dbPrepare } from '../db/database.ts';
 import { alertDialog } from '../platform/alert.ts';
@@ -87,6 +88,7 @@ const atOnce: StepRunner = (step) => step();
  */
 export function startApp(later: StepRunner = atOnce): void {
   registerScreenHooks();
+  checkRegistrations();
   setupScreens('location_categories');
   later(() => {
     setupShell();

@@ -2,6 +2,7 @@
 import { present } from '../../src/common/lazy.ts';
 import * as favoritesScreen from '../../src/db/favoritesScreen.ts';
 import * as savedSearchesScreen from '../../src/db/savedSearchesScreen.ts';
+import { registerActions } from '../../src/index/actions.ts';
 import { type AppParts, installParts } from '../../src/index/parts.ts';
 import * as fullDetails from '../../src/rss/fullDetails.ts';
 
@@ -13,4 +14,10 @@ export const presentParts: AppParts = {
 
 export function installPresentParts(): void {
   installParts(presentParts);
+}
+
+/** What the app's start wires before its first screen: the parts, then every action and hook. */
+export function wireForTests(): void {
+  installPresentParts();
+  registerActions();
 }
