@@ -11,10 +11,10 @@ import { isEmpty } from '../common/text.ts';
 import { flagAd } from '../db/flags.ts';
 import { loadAdParser, parseAd } from '../platform/adParser.ts';
 import { browser, isHttpUrl } from '../platform/browser.ts';
+import { openURL } from '../platform/browserOps.ts';
 import { busy } from '../platform/busy.ts';
 import { sanitizedFragment, setMarkup } from '../platform/markup.ts';
 import { timers } from '../platform/timers.ts';
-import { openURL } from './browserOps.ts';
 import { showBigImage } from './resultItem.ts';
 
 export const FETCH_DELAY_MS = 200;

@@ -13,10 +13,10 @@ import { flaggedAds } from '../common/state.ts';
 import { showStatusNote } from '../common/statusNote.ts';
 import type { AdRecord, YesNo } from '../common/types.ts';
 import { isHttpUrl } from '../platform/browser.ts';
+import { openURL } from '../platform/browserOps.ts';
 import { clipboard } from '../platform/clipboard.ts';
 import { sanitizer } from '../platform/sanitizer.ts';
 import { sharing } from '../platform/share.ts';
-import { openURL } from './browserOps.ts';
 import {
   BIG_IMAGE_HEIGHT,
   cloneCameraRow,
