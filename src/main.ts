@@ -1,11 +1,30 @@
+/**
+ * The app's start, and the one place where it is wired: the platform adapters are installed, the
+ * lazily loaded parts named, every action and hook registered (screen hooks by startApp, which
+ * fails loudly when an attachment point is left empty), then the shell starts.
+ */
 import './styles/base.css';
+import { lazy } from './common/lazy.ts';
 import { config } from './data/config.ts';
+import { registerActions } from './index/actions.ts';
+import { type AppParts, installParts } from './index/parts.ts';
 import { startApp } from './index/startup.ts';
 import { setAnalyticsEndpoint } from './platform/analytics.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { installPictureTaps } from './viewer/pictureTaps.ts';
 
+const parts: AppParts = {
+  favoritesScreen: lazy(() => import('./db/favoritesScreen.ts')),
+  savedSearchesScreen: lazy(() => import('./db/savedSearchesScreen.ts')),
+  fullDetails: lazy(() => import('./rss/fullDetails.ts')),
+};
+
+/** In a task of its own, so that the filled selection screen can show first. */
+const nextTask = (step: () => void) => setTimeout(step, 0);
+
 setAnalyticsEndpoint(config.analyticsEndpoint);
-startApp();
+installParts(parts);
+registerActions();
+startApp(nextTask);
 installPictureTaps();
 registerServiceWorker();

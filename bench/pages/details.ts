@@ -3,8 +3,9 @@
  * the parser's JSON in a result item of the results list. Every loop runs inside the page, so no
  * round trip to the driver falls into a sample; the driver reads `quillbayBench` once loaded.
  */
+
+import { parseAdHtml } from '../../src/adpage/parseAd.ts';
 import type { AdRecord } from '../../src/common/types.ts';
-import { parseAdHtml } from '../../src/platform/parseAd.ts';
 import { displayFullAd } from '../../src/rss/fullDetails.ts';
 import { adsList, prepareAdPresentation } from '../../src/rss/resultItem.ts';
 

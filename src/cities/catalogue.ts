@@ -3,6 +3,7 @@
  * per run on first demand from the compiled-in tables and read-only afterwards, and their lookups.
  * Every name is a key compared as exact text; a lookup of an unknown pair gives undefined.
  */
+import { decodeCharacterReferences } from '../common/charRefs.ts';
 import { areaRows } from '../data/areas.ts';
 import { CATEGORY_ROWS } from '../data/categories.ts';
 
@@ -162,32 +163,10 @@ export function subcategoryCode(category: string, subcategory: string): string |
   return categoriesHash.get(category)?.get(subcategory);
 }
 
-// Display of keys: character references shown as the characters they stand for.
-const NAMED_REFERENCES: ReadonlyMap<string, string> = new Map([
-  ['amp', '&'],
-  ['lt', '<'],
-  ['gt', '>'],
-  ['quot', '"'],
-  ['apos', "'"],
-  ['nbsp', '\u00a0'],
-]);
-
-function fromCodePoint(cp: number): string {
-  if (cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return '\ufffd';
-  return String.fromCodePoint(cp);
-}
-
 /**
  * A key as it is shown: its character references decoded ("devon &amp; cornwall" → "devon & cornwall",
- * "local&nbsp;news" → "local\u00a0news"). Numeric references (&#38; &#x26;) and the named references
- * amp, lt, gt, quot, apos and nbsp are decoded; anything else stays as written. Plain text in, plain
- * text out: no markup is parsed.
+ * "local&nbsp;news" → "local\u00a0news"). Plain text in, plain text out: no markup is parsed.
  */
 export function displayName(key: string): string {
-  if (!key.includes('&')) return key;
-  return key.replace(/&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z]+));/g, (whole, dec, hex, name) => {
-    if (dec !== undefined) return fromCodePoint(Number.parseInt(dec, 10));
-    if (hex !== undefined) return fromCodePoint(Number.parseInt(hex, 16));
-    return NAMED_REFERENCES.get(name as string) ?? whole;
-  });
+  return decodeCharacterReferences(key);
 }

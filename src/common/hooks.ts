@@ -17,12 +17,14 @@ export function setItemAction(kind: 'delete' | 'favorite', fn: ItemAction): void
 }
 
 export function runItemAction(kind: 'delete' | 'favorite', idx: number, link: string): void {
-  itemActions[kind]?.(idx, link);
+  const action = itemActions[kind];
+  if (!action) throw new Error(`no "${kind}" action is registered for the result items`);
+  action(idx, link);
 }
 
 /** Runs after a reply with at least one item has been shown, with the items of the list. */
 export function addListHook(fn: (items: HTMLElement[]) => void): void {
-  listHooks.push(fn);
+  if (!listHooks.includes(fn)) listHooks.push(fn);
 }
 
 export function runListHooks(items: HTMLElement[]): void {
@@ -35,12 +37,41 @@ export function setSaveSearchAction(fn: () => void): void {
 }
 
 export function runSaveSearchAction(): void {
-  saveSearchAction?.();
+  if (!saveSearchAction) throw new Error('no action is registered for "Save Current Search"');
+  saveSearchAction();
+}
+
+/**
+ * The attachment points that must be filled before the start: the names of those that are not.
+ * The start fails loudly with them, rather than a button doing nothing without a sign.
+ */
+export function missingRegistrations(): string[] {
+  const missing: string[] = [];
+  if (!itemActions.delete) missing.push('item action "delete"');
+  if (!itemActions.favorite) missing.push('item action "favorite"');
+  if (!saveSearchAction) missing.push('the save-search action');
+  if (listHooks.length === 0) missing.push('a list hook (full details)');
+  return missing;
+}
+
+/** Throws, naming every attachment point that is still empty. */
+export function checkRegistrations(): void {
+  const missing = missingRegistrations();
+  if (missing.length > 0) throw new Error(`Quillbay start: not registered: ${missing.join(', ')}`);
+}
+
+/** For tests: every attachment point empty again. */
+export function resetHooks(): void {
+  delete itemActions.delete;
+  delete itemActions.favorite;
+  saveSearchAction = undefined;
+  listHooks.length = 0;
+  nextPageHooks.length = 0;
 }
 
 /** Runs at the end of every showNextPage (the page-turn interstitial attaches here). */
 export function addNextPageHook(fn: () => void): void {
-  nextPageHooks.push(fn);
+  if (!nextPageHooks.includes(fn)) nextPageHooks.push(fn);
 }
 
 export function runNextPageHooks(): void {
@@ -61,7 +92,7 @@ const replyHooks: Array<(reply: ShownReply) => void> = [];
 
 /** Runs when a search run starts (not at its retry), with its identity and page index. */
 export function addRunStartHook(fn: (run: number, pageIndex: number) => void): void {
-  runStartHooks.push(fn);
+  if (!runStartHooks.includes(fn)) runStartHooks.push(fn);
 }
 
 export function runRunStartHooks(run: number, pageIndex: number): void {
@@ -70,7 +101,7 @@ export function runRunStartHooks(run: number, pageIndex: number): void {
 
 /** Runs after the list shows a reply of the newest run, with or without ads. */
 export function addReplyHook(fn: (reply: ShownReply) => void): void {
-  replyHooks.push(fn);
+  if (!replyHooks.includes(fn)) replyHooks.push(fn);
 }
 
 /** A failing hook does not keep the others from running, nor the list from finishing. */

@@ -3,7 +3,6 @@
  * "F" flag and the item's note), notes, removal and the listing query. Every value goes in as a
  * positional parameter.
  */
-import { setItemAction } from '../common/hooks.ts';
 import { favoritesHash } from '../common/state.ts';
 import { showStatusNote } from '../common/statusNote.ts';
 import type { AdRecord } from '../common/types.ts';
@@ -135,10 +134,11 @@ export function selectFavoriteRow(link: string, onRow: (row: FavoriteRow | undef
   submitStatement(SELECT_FAVORITE_ROW, [link], (rows) => onRow(rows[0]));
 }
 
-setItemAction('favorite', (idx, link) => {
+/** The "Add to Favorites" action of a result item: the listed ad of that link is stored. */
+export function addListedAdToFavorites(idx: number, link: string): void {
   const record = favoritesHash.get(link);
   if (record) addFavoriteToDB(record, idx);
-});
+}
 
 /** Asks the browser to keep the stored data (loaded on the first store of the run). */
 function keepStoredData(): void {

@@ -8,11 +8,12 @@ import '../styles/favorites.css';
 import { displayName } from '../cities/catalogue.ts';
 import { sendEvent } from '../common/events.ts';
 import { readSearchFilters } from '../common/filters.ts';
+import { LINE_FEEDS_CLASS, lineFeedsBreak } from '../common/lineFeeds.ts';
 import type { YesNo } from '../common/types.ts';
 import { isHttpUrl } from '../platform/browser.ts';
+import { openURL } from '../platform/browserOps.ts';
 import { kv } from '../platform/kv.ts';
-import { LINE_FEEDS_CLASS, lineFeedsBreak, sanitizedFragment } from '../platform/markup.ts';
-import { openURL } from '../rss/browserOps.ts';
+import { sanitizedFragment } from '../platform/markup.ts';
 import { wireBackupControls } from './backupControls.ts';
 import {
   deleteAllFavoritesFromDB,

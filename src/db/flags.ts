@@ -5,7 +5,6 @@
  * changes nothing; a change that cannot be submitted shows an alert.
  */
 import { applyFlagColor, applyFlagStyle, isFlagLetter } from '../common/flagStyle.ts';
-import { setItemAction } from '../common/hooks.ts';
 import { flaggedAds } from '../common/state.ts';
 import { showStatusNote } from '../common/statusNote.ts';
 import { isEmpty } from '../common/text.ts';
@@ -159,4 +158,7 @@ export function flagAd(url: string, flag: FlagLetter, idx: number): void {
   else updateFlagAd(url, flag, idx);
 }
 
-setItemAction('delete', (idx, link) => flagAd(link, 'D', idx));
+/** The "Delete ad" action of a result item. */
+export function flagAdDeleted(idx: number, link: string): void {
+  flagAd(link, 'D', idx);
+}

@@ -5,7 +5,6 @@
  */
 import { sendEvent } from '../common/events.ts';
 import { readSearchFilters } from '../common/filters.ts';
-import { setSaveSearchAction } from '../common/hooks.ts';
 import { showStatusNote } from '../common/statusNote.ts';
 import { JOB_TYPES, type SearchFilters } from '../common/types.ts';
 import { dateTime } from '../platform/datetime.ts';
@@ -160,8 +159,6 @@ export function deleteSavedSearch(id: number): void {
     tx.executeSql(DELETE_SAVED_SEARCH, [id]);
   });
 }
-
-setSaveSearchAction(addSearchToDB);
 
 /** Asks the browser to keep the stored data (loaded on the first store of the run). */
 function keepStoredData(): void {

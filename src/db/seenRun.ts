@@ -76,8 +76,11 @@ function onReply(reply: ShownReply): void {
   else saved.reply = reply;
 }
 
-addRunStartHook(onRunStart);
-addReplyHook(onReply);
+/** Registered by the start (src/index/actions.ts): a saved search's run moves its mark. */
+export function registerSeenMarkHooks(): void {
+  addRunStartHook(onRunStart);
+  addReplyHook(onReply);
+}
 
 /** For tests: forget the run in hand. */
 export function resetSeenRun(): void {

@@ -1,6 +1,7 @@
 /** The help screen: what the icons and header colours mean; shown by itself on the first start. */
+
+import { fillIcons } from '../common/iconSlots.ts';
 import { changeScreen } from '../platform/screens.ts';
-import { fillIcons } from './iconSlots.ts';
 
 export function setupHelpScreen(): void {
   const screen = document.getElementById('help');

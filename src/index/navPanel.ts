@@ -1,13 +1,13 @@
 /** The navigation panel: the app's screens, two outside pages, the rate entry and the exit. */
 import { sendEvent } from '../common/events.ts';
+import { fillIcons } from '../common/iconSlots.ts';
 import { config } from '../data/config.ts';
 import { browser } from '../platform/browser.ts';
+import { openURLSystem } from '../platform/browserOps.ts';
 import { appExit } from '../platform/exit.ts';
 import { log } from '../platform/log.ts';
 import { changeScreen, closePanels, openPanel } from '../platform/screens.ts';
-import { openURLSystem } from '../rss/browserOps.ts';
 import { searchCL } from '../rss/search.ts';
-import { fillIcons } from './iconSlots.ts';
 import { getTimesUsed } from './usage.ts';
 
 /** Opens the job-search app's store page and reports it with this run's usage count. */

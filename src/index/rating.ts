@@ -3,11 +3,11 @@
  * and the navigation panel's rate entry from the sixth start on.
  */
 import { sendEvent } from '../common/events.ts';
+import { fillIcons } from '../common/iconSlots.ts';
 import { config } from '../data/config.ts';
 import { browser, mailtoAddress } from '../platform/browser.ts';
+import { openURLSystem } from '../platform/browserOps.ts';
 import { timers } from '../platform/timers.ts';
-import { openURLSystem } from '../rss/browserOps.ts';
-import { fillIcons } from './iconSlots.ts';
 import { showRateEntry } from './navPanel.ts';
 import { getTimesUsed, setTimesUsed } from './usage.ts';
 

@@ -1,11 +1,8 @@
 /** The screen hooks of every screen, registered at document load in the order they run. */
 import { setupSelectionScreen } from '../cities/selectionScreen.ts';
-import { getAllFavorites } from '../db/favoritesScreen.ts';
-import { getAllSavedSearches } from '../db/savedSearchesScreen.ts';
-import { onPanelBeforeOpen, onScreenCreate, onScreenShow } from '../platform/screens.ts';
+import { onPanelBeforeOpen, onScreenCreate, onScreenReady, onScreenShow } from '../platform/screens.ts';
 import { searchCL, setupResultsScreen } from '../rss/search.ts';
-// Attaches the full-details hook to the items of each result list.
-import '../rss/fullDetails.ts';
+import { appParts, loadedPart, readiness } from './parts.ts';
 import {
   adsPageView,
   categoriesPageView,
@@ -19,9 +16,12 @@ import {
 } from './shell.ts';
 
 export function registerScreenHooks(): void {
+  const { favoritesScreen, savedSearchesScreen, fullDetails } = appParts();
   onScreenCreate('location_categories', setupSelectionScreen);
   onScreenCreate('ads', setupResultsScreen);
 
+  // The full details load while the first request is on its way.
+  onScreenShow('ads', () => void fullDetails.load().catch(() => {}));
   onScreenShow('ads', () => sendScreenView(adsPageView()));
   onScreenShow('ads', () => searchCL(true, false));
   onScreenShow('ads', ratingPromptCheck);
@@ -30,12 +30,14 @@ export function registerScreenHooks(): void {
     if (isAnalyticsInitiated()) sendScreenView(categoriesPageView());
   });
 
-  onScreenShow('favorites', getAllFavorites);
+  onScreenReady('favorites', () => readiness(favoritesScreen));
+  onScreenShow('favorites', () => loadedPart(favoritesScreen, 'the favourites screen').getAllFavorites());
   onScreenShow('favorites', () => sendScreenView(FAVORITES_VIEW));
 
   // A failure while listing skips the screen view.
+  onScreenReady('saved_searches', () => readiness(savedSearchesScreen));
   onScreenShow('saved_searches', () => {
-    getAllSavedSearches();
+    loadedPart(savedSearchesScreen, 'the saved searches screen').getAllSavedSearches();
     sendScreenView(SAVED_SEARCHES_VIEW);
   });
 

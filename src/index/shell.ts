@@ -1,9 +1,9 @@
 /** Shell steps: panels, help, analytics policy, advertising and the rating prompt. */
 import '../styles/shell.css';
+import { fillIcons } from '../common/iconSlots.ts';
 import { attachPageTurnInterstitial } from './advertising.ts';
 import { setupFilterPanel } from './filterPanel.ts';
 import { setupHelpScreen } from './helpScreen.ts';
-import { fillIcons } from './iconSlots.ts';
 import { setupNavPanel } from './navPanel.ts';
 import { setupRatingPopup } from './rating.ts';
 

@@ -1,5 +1,6 @@
 /** Start-up: document-load set-up, then the device-ready sequence once per run. */
 import { sendEvent } from '../common/events.ts';
+import { checkRegistrations } from '../common/hooks.ts';
 import { isEmpty } from '../common/text.ts';
 import { dbPrepare } from '../db/database.ts';
 import { alertDialog } from '../platform/alert.ts';
@@ -22,8 +23,13 @@ let deviceReadyRan = false;
 
 /** End of document-load set-up: panels, first screen, busy indicator hidden. */
 export function onPageLoad(): void {
-  setupPanels();
   setupScreens('location_categories');
+  setupShell();
+}
+
+/** Panels and busy indicator: everything of document load that the first screen does not need. */
+function setupShell(): void {
+  setupPanels();
   busy.hide();
 }
 
@@ -70,11 +76,24 @@ export function onDeviceReady(): void {
   sendEvent('onDeviceReady', String(count), '1', (message) => log.line(`rssCL - ERROR: ${message}`));
 }
 
-/** Document-load set-up; the device is ready once the page has loaded. */
-export function startApp(): void {
+/** Runs a start step: at once, or in a task of its own (the page's start). */
+export type StepRunner = (step: () => void) => void;
+
+const atOnce: StepRunner = (step) => step();
+
+/**
+ * Document-load set-up; the device is ready once the page has loaded. The first screen is set up
+ * first; the rest of the shell and the device-ready sequence follow through `later`, which the
+ * page's start makes a task of its own so that the filled first screen can show before them.
+ */
+export function startApp(later: StepRunner = atOnce): void {
   registerScreenHooks();
-  onPageLoad();
-  onDeviceReady();
+  checkRegistrations();
+  setupScreens('location_categories');
+  later(() => {
+    setupShell();
+    onDeviceReady();
+  });
 }
 
 /** For tests: allow another device-ready sequence. */

@@ -9,11 +9,16 @@
  * when it ended where it started, so Back never lands on a screen that only sends it on again.
  */
 type Hook = () => void;
+/** Whether a screen's parts are loaded: undefined when they are, else the promise of their load. */
+type Readiness = () => Promise<unknown> | undefined;
 
 const createHooks = new Map<string, Hook[]>();
 const showHooks = new Map<string, Hook[]>();
 const panelHooks = new Map<string, Hook[]>();
+const readiness = new Map<string, Readiness>();
 const created = new Set<string>();
+/** The screen last asked for while its parts load; a later change replaces it. */
+let awaited: string | undefined;
 let current: string | undefined;
 let wired = false;
 /** Showing hooks being run (a change made meanwhile is a redirect). */
@@ -45,6 +50,36 @@ export function onScreenCreate(id: string, fn: Hook): void {
 /** Handler for each showing of a screen, in registration order. */
 export function onScreenShow(id: string, fn: Hook): void {
   add(showHooks, id, fn);
+}
+
+/**
+ * A screen whose hooks need parts that load on first need: a change to it waits for them (a
+ * change asked for meanwhile wins), so that its hooks run as they would with the parts at hand.
+ */
+export function onScreenReady(id: string, ready: Readiness): void {
+  readiness.set(id, ready);
+}
+
+/** Runs `go` now when the screen's parts are at hand, else once they have loaded. */
+function whenReady(id: string, go: () => void): void {
+  const loading = readiness.get(id)?.();
+  if (!loading) {
+    awaited = undefined;
+    go();
+    return;
+  }
+  awaited = id;
+  loading.then(
+    () => {
+      if (awaited !== id) return;
+      awaited = undefined;
+      go();
+    },
+    (e: unknown) => {
+      if (awaited === id) awaited = undefined;
+      console.error(e);
+    },
+  );
 }
 
 /** Handler run just before a panel opens. */
@@ -93,6 +128,14 @@ function setUpAndShow(id: string): void {
 
 /** Change to the screen with this id. Changing to the screen already shown does nothing. */
 export function changeScreen(id: string): void {
+  if (id === current) {
+    awaited = undefined;
+    return;
+  }
+  whenReady(id, () => showScreen(id));
+}
+
+function showScreen(id: string): void {
   if (id === current) return;
   const redirect = entering > 0;
   const from = current;
@@ -185,16 +228,22 @@ function wire(): void {
       return;
     }
     const id = (e.state as { screen?: string } | null)?.screen;
-    if (!id || id === current || !display(id)) return;
-    historyStep = true;
-    try {
-      enter(id);
-    } finally {
-      historyStep = false;
-    }
-    // Redirected at once: the entry stands for where it ended.
-    if (current !== id) recordHistory('replace');
+    if (!id || id === current) return;
+    whenReady(id, () => stepTo(id));
   });
+}
+
+/** Shows a screen reached through the history (Back, Forward). */
+function stepTo(id: string): void {
+  if (id === current || !display(id)) return;
+  historyStep = true;
+  try {
+    enter(id);
+  } finally {
+    historyStep = false;
+  }
+  // Redirected at once: the entry stands for where it ended.
+  if (current !== id) recordHistory('replace');
 }
 
 /** Set up the screens and show the first one. */
@@ -210,6 +259,8 @@ export function setupScreens(firstId: string): void {
 export function resetScreens(): void {
   createHooks.clear();
   showHooks.clear();
+  readiness.clear();
+  awaited = undefined;
   panelHooks.clear();
   created.clear();
   current = undefined;

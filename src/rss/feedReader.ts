@@ -5,9 +5,9 @@
  * item's direct children named exactly "title" (so dc:title is not read). Several matching elements give their texts joined in document
  * order; the picture is the "resource" attribute of the first enclosure.
  */
+import { decodeCharacterReferences } from '../common/charRefs.ts';
 import type { AdRecord } from '../common/types.ts';
 import { dateTime } from '../platform/datetime.ts';
-import { sanitizedFragment } from '../platform/markup.ts';
 import { isElement, localName, textOf, type XmlDocument, type XmlElement } from '../platform/xml.ts';
 
 /** The selection of the search whose reply is read; every record carries it. */
@@ -15,53 +15,6 @@ export interface FeedSelection {
   city: string;
   category: string;
   subcategory: string;
-}
-
-function codePointText(cp: number): string {
-  if (cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return '\ufffd';
-  return String.fromCodePoint(cp);
-}
-
-const COMMON_NAMED: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-};
-
-/** Distinct uncommon names looked up per text; a real title has a few, a hostile one thousands. */
-const MAX_NAME_LOOKUPS = 64;
-
-/** A named reference (&name;) as the character(s) it stands for, or unchanged when unknown. */
-function namedReference(whole: string, name: string, looked: Map<string, string>): string {
-  const common = COMMON_NAMED[name];
-  if (common !== undefined) return common;
-  let decoded = looked.get(name);
-  if (decoded === undefined) {
-    // The reference alone is a text node once parsed: no element can come of it.
-    decoded = looked.size < MAX_NAME_LOOKUPS ? sanitizedFragment(whole).textContent || whole : whole;
-    looked.set(name, decoded);
-  }
-  return decoded;
-}
-
-const REFERENCE = /&(?:#(\d{1,8})|#[xX]([0-9a-fA-F]{1,8})|([A-Za-z][A-Za-z0-9]{1,31}));/g;
-
-/**
- * Decodes numeric (&#36; &#x0024;) and named (&amp; &eacute;) character references, each with its
- * semicolon, and nothing else: a "<" or a bare "&" stays as it is. The service writes such
- * references into the CDATA of its titles, so the parsed text still holds them.
- */
-export function decodeCharacterReferences(text: string): string {
-  if (!text.includes('&')) return text;
-  const looked = new Map<string, string>();
-  return text.replace(REFERENCE, (whole, dec?: string, hex?: string, name?: string) => {
-    if (dec !== undefined) return codePointText(Number.parseInt(dec, 10));
-    if (hex !== undefined) return codePointText(Number.parseInt(hex, 16));
-    return namedReference(whole, name!, looked);
-  });
 }
 
 /** The feed's date as local display text; a text that is not a date shows as it is. */

@@ -4,17 +4,17 @@
  */
 import { sendEvent } from '../common/events.ts';
 import { readSearchFilters } from '../common/filters.ts';
-import { addListHook } from '../common/hooks.ts';
 import { type IconName, icon } from '../common/icons.ts';
+import { LINE_FEEDS_CLASS, lineFeedsBreak } from '../common/lineFeeds.ts';
 import { favoritesHash, flaggedAds, fullAdDetailsHash } from '../common/state.ts';
 import { isEmpty } from '../common/text.ts';
 import { flagAd } from '../db/flags.ts';
 import { loadAdParser, parseAd } from '../platform/adParser.ts';
 import { browser, isHttpUrl } from '../platform/browser.ts';
+import { openURL } from '../platform/browserOps.ts';
 import { busy } from '../platform/busy.ts';
-import { LINE_FEEDS_CLASS, lineFeedsBreak, sanitizedFragment, setMarkup } from '../platform/markup.ts';
+import { sanitizedFragment, setMarkup } from '../platform/markup.ts';
 import { timers } from '../platform/timers.ts';
-import { openURL } from './browserOps.ts';
 import { showBigImage } from './resultItem.ts';
 
 export const FETCH_DELAY_MS = 200;
@@ -230,7 +230,8 @@ export function bindEventTouch(item: HTMLElement): void {
   });
 }
 
-addListHook((items) => {
+/** The tap hook on every item of a list just shown, when full details are asked for. */
+export function bindFullDetails(items: readonly HTMLElement[]): void {
   if (readSearchFilters().fullData !== 'YES') return;
   for (const item of items) bindEventTouch(item);
-});
+}

@@ -8,19 +8,15 @@ import '../styles/results.css';
 import { readSearchFilters } from '../common/filters.ts';
 import { applyFlagStyle } from '../common/flagStyle.ts';
 import { runItemAction } from '../common/hooks.ts';
+import { LINE_FEEDS_CLASS, lineFeedsBreak } from '../common/lineFeeds.ts';
 import { flaggedAds } from '../common/state.ts';
 import { showStatusNote } from '../common/statusNote.ts';
 import type { AdRecord, YesNo } from '../common/types.ts';
 import { isHttpUrl } from '../platform/browser.ts';
+import { openURL } from '../platform/browserOps.ts';
 import { clipboard } from '../platform/clipboard.ts';
-import {
-  LINE_FEEDS_CLASS,
-  lineFeedsBreak,
-  sanitizedFragment,
-  sanitizedFragments,
-} from '../platform/markup.ts';
+import { sanitizer } from '../platform/sanitizer.ts';
 import { sharing } from '../platform/share.ts';
-import { openURL } from './browserOps.ts';
 import {
   BIG_IMAGE_HEIGHT,
   cloneCameraRow,
@@ -110,12 +106,12 @@ function sanitisedContent(fragment: DocumentFragment, safeMode: boolean): Docume
 /** Markup goes through the sanitiser; a text that needs none is a text node as it is. */
 function descriptionContent(markup: string, safeMode: boolean): Node {
   if (!needsSanitiser(markup)) return document.createTextNode(markup);
-  return sanitisedContent(sanitizedFragment(markup), safeMode);
+  return sanitisedContent(sanitizer().sanitizedFragment(markup), safeMode);
 }
 
 /** descriptionContent of each description, those that need the sanitiser sanitised together. */
 function descriptionContents(markups: readonly string[], safeMode: boolean): Node[] {
-  const sanitised = sanitizedFragments(markups.filter(needsSanitiser));
+  const sanitised = sanitizer().sanitizedFragments(markups.filter(needsSanitiser));
   let next = 0;
   return markups.map((markup) =>
     needsSanitiser(markup) ? sanitisedContent(sanitised[next++]!, safeMode) : document.createTextNode(markup),

@@ -19,20 +19,21 @@ import {
   runRunStartHooks,
   runSaveSearchAction,
 } from '../common/hooks.ts';
+import { fillIcons } from '../common/iconSlots.ts';
 import { favoritesHash } from '../common/state.ts';
 import { capitaliseFirstLetter, isEmpty } from '../common/text.ts';
 import type { YesNo } from '../common/types.ts';
-import { fillIcons } from '../index/iconSlots.ts';
+import { openURL } from '../platform/browserOps.ts';
 import { busy } from '../platform/busy.ts';
 import { type HttpOutcome, http } from '../platform/http.ts';
 import { kv } from '../platform/kv.ts';
 import { log } from '../platform/log.ts';
 import { network } from '../platform/network.ts';
 import { perf } from '../platform/perf.ts';
+import { loadSanitizer } from '../platform/sanitizer.ts';
 import { changeScreen, isHistoryStep, onSwipe } from '../platform/screens.ts';
 import { timers } from '../platform/timers.ts';
 import { type XmlDocument, type XmlReader, xmlReader } from '../platform/xml.ts';
-import { openURL } from './browserOps.ts';
 import { readFeed } from './feedReader.ts';
 import { buildFeedURL, buildPersonalsURL, PAGE_SIZE, webPageURL } from './requestBuilder.ts';
 import {
@@ -177,8 +178,10 @@ function attempt(args: RunArgs, retryAllowed: boolean, run: number): void {
   const reply = http
     .get(url)
     .catch((e: unknown): HttpOutcome => ({ failure: { kind: 'connect', message: String(e) } }));
-  // The XML reader loads while the request is on its way.
-  const reader = xmlReader().catch((e: unknown) => new Error(String(e)));
+  // The XML reader and the markup sanitiser load while the request is on its way.
+  const reader = Promise.all([xmlReader(), loadSanitizer()])
+    .then(([xml]) => xml)
+    .catch((e: unknown) => new Error(String(e)));
   reply.then((outcome) => settle(outcome, reader, { args, retryAllowed, run, url, view }));
   prepareList(PAGE_SIZE, view.thumbSize); // meanwhile too
 }

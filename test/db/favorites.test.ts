@@ -21,6 +21,7 @@ import { installSql } from '../../src/platform/sql.ts';
 import { installTimers } from '../../src/platform/timers.ts';
 import { prepareAdPresentation } from '../../src/rss/resultItem.ts';
 import { inAds, loadIndexBody, type Recorded, recordPlatform } from '../rss/resultsDom.ts';
+import { wireForTests } from '../support/parts.ts';
 import { createTestSql, query, settle } from '../support/sqlite.ts';
 
 function ad(n: number, over: Partial<AdRecord> = {}): AdRecord {
@@ -90,6 +91,7 @@ async function openDb(): Promise<void> {
 }
 
 beforeEach(async () => {
+  wireForTests();
   loadIndexBody();
   rec = recordPlatform();
   alerts = [];

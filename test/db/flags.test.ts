@@ -8,6 +8,7 @@ import { flagAd, updateFlagAd } from '../../src/db/flags.ts';
 import { installAlert } from '../../src/platform/alert.ts';
 import { installSql } from '../../src/platform/sql.ts';
 import { prepareAdPresentation } from '../../src/rss/resultItem.ts';
+import { wireForTests } from '../support/parts.ts';
 import { createTestSql, failingSql, query, settle } from '../support/sqlite.ts';
 
 const LINK_A = 'https://sfbay.craigslist.org/sfc/apa/d/a/7001.html';
@@ -51,6 +52,7 @@ async function startRun(): Promise<void> {
 }
 
 beforeEach(async () => {
+  wireForTests();
   alertShow.mockReset();
   installAlert({ show: alertShow });
   installSql(await createTestSql());

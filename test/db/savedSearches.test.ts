@@ -12,6 +12,7 @@ import { changeScreen, currentScreen, onScreenShow, resetScreens } from '../../s
 import { installSql, type SqlDatabase } from '../../src/platform/sql.ts';
 import { installTimers } from '../../src/platform/timers.ts';
 import { inAds, loadIndexBody, type Recorded, recordPlatform } from '../rss/resultsDom.ts';
+import { wireForTests } from '../support/parts.ts';
 import { createTestSql, query, settle } from '../support/sqlite.ts';
 
 const DATE_TEXT =
@@ -60,6 +61,7 @@ async function list(expand = true): Promise<void> {
 }
 
 beforeEach(async () => {
+  wireForTests();
   loadIndexBody();
   window.scrollTo = () => {};
   rec = recordPlatform();

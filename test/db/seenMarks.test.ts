@@ -11,7 +11,7 @@ import {
   removeSavedSearch,
 } from '../../src/db/savedSearchesScreen.ts';
 import { isNewSince, movedMark, type SeenMark } from '../../src/db/seenMarks.ts';
-import { resetSeenRun } from '../../src/db/seenRun.ts';
+import { registerSeenMarkHooks, resetSeenRun } from '../../src/db/seenRun.ts';
 import { dateTime } from '../../src/platform/datetime.ts';
 import { kv } from '../../src/platform/kv.ts';
 import { changeScreen, onScreenShow, resetScreens } from '../../src/platform/screens.ts';
@@ -144,6 +144,7 @@ function headerOf(id: number): string {
 }
 
 beforeEach(async () => {
+  registerSeenMarkHooks();
   loadIndexBody();
   window.scrollTo = () => {};
   recordPlatform();

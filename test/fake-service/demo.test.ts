@@ -1,8 +1,8 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/server.ts';
-import { parseAdHtml } from '../../src/platform/parseAd.ts';
-import { decodeCharacterReferences } from '../../src/rss/feedReader.ts';
+import { parseAdHtml } from '../../src/adpage/parseAd.ts';
+import { decodeCharacterReferences } from '../../src/common/charRefs.ts';
 import { DEMO_NOW, demoAdOfToken, demoSearch } from './demoData.ts';
 import { type FakeService, startFakeService } from './fakeService.ts';
 import { areaByHost } from './liveFixtures.ts';

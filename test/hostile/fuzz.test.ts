@@ -15,12 +15,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { type AdPageResult, MAX_PAGE_CHARS, parseAd, parseAdHtml } from '../../src/adpage/parseAd.ts';
+import { decodeCharacterReferences } from '../../src/common/charRefs.ts';
 import type { AdRecord } from '../../src/common/types.ts';
 import { isHttpUrl } from '../../src/platform/browser.ts';
 import { decodeBody, http, installHttp } from '../../src/platform/http.ts';
-import { type AdPageResult, MAX_PAGE_CHARS, parseAd, parseAdHtml } from '../../src/platform/parseAd.ts';
 import { xmlParser as xml } from '../../src/platform/xmlParser.ts';
-import { decodeCharacterReferences, readFeed } from '../../src/rss/feedReader.ts';
+import { readFeed } from '../../src/rss/feedReader.ts';
 import { FIXTURES_DIR } from '../fake-service/fixtures.ts';
 import { UNSAFE_ATTRIBUTE_NAMES, UNSAFE_ELEMENT_NAMES } from './xssPayloads.ts';
 

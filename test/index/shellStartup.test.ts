@@ -11,6 +11,7 @@ import { changeScreen, currentScreen, openPanel } from '../../src/platform/scree
 import { installSql } from '../../src/platform/sql.ts';
 import { resetSearch } from '../../src/rss/search.ts';
 import { fakeHttp } from '../rss/resultsDom.ts';
+import { installPresentParts } from '../support/parts.ts';
 import { createTestSql, settle } from '../support/sqlite.ts';
 import {
   byId,
@@ -43,6 +44,7 @@ afterEach(() => {
 
 /** Document load, then device ready, as a run of the app does. */
 function startRun(): void {
+  installPresentParts();
   registerScreenHooks();
   onPageLoad();
   onDeviceReady();

@@ -10,6 +10,7 @@ import { type Analytics, analytics, installAnalytics } from '../../src/platform/
 import { installKeyValue } from '../../src/platform/kv.ts';
 import { installLog } from '../../src/platform/log.ts';
 import { installSql } from '../../src/platform/sql.ts';
+import { wireForTests } from '../support/parts.ts';
 import { createTestSql, failingSql, query, settle } from '../support/sqlite.ts';
 
 // The shell's steps are other modules' work; here only their order and arguments matter.
@@ -171,6 +172,8 @@ describe('the device-ready sequence', () => {
 });
 
 describe('startApp', () => {
+  beforeEach(wireForTests);
+
   it('registers the screen hooks, sets up the shell and the first screen, then runs device ready', () => {
     const order: string[] = [];
     vi.mocked(registerScreenHooks).mockImplementation(() => order.push('hooks'));

@@ -36,7 +36,7 @@ async function run(parseAd: Loader['parseAd']) {
 }
 
 afterEach(() => {
-  vi.doUnmock('../../src/platform/parseAd.ts');
+  vi.doUnmock('../../src/adpage/parseAd.ts');
   vi.resetModules();
 });
 
@@ -45,7 +45,7 @@ describe('the ad-page parser loaded at first use', () => {
     const body = readFileSync(join(FIXTURES_DIR, 'ad-full.html'), 'utf8');
     const { loader, requested } = await freshLoader({ reply: { status: 200, statusText: 'OK', body } });
     const { calls, sync } = await run(loader.parseAd);
-    const parser = await import('../../src/platform/parseAd.ts');
+    const parser = await import('../../src/adpage/parseAd.ts');
     expect(sync).toBe(false);
     expect(requested).toEqual([PAGE_URL]);
     expect(calls).toEqual([`ok:${JSON.stringify(parser.parseAdHtml(body, PAGE_URL))}`]);
@@ -53,7 +53,7 @@ describe('the ad-page parser loaded at first use', () => {
   });
 
   it('reports a parser that cannot be loaded as a failed connection, once and later, and loads it at the next use', async () => {
-    vi.doMock('../../src/platform/parseAd.ts', () => {
+    vi.doMock('../../src/adpage/parseAd.ts', () => {
       throw new Error('offline');
     });
     const { loader, requested } = await freshLoader({
@@ -62,7 +62,7 @@ describe('the ad-page parser loaded at first use', () => {
     expect(await run(loader.parseAd)).toEqual({ calls: ['fail:connection failed'], sync: false });
     expect(requested).toEqual([]);
 
-    vi.doUnmock('../../src/platform/parseAd.ts');
+    vi.doUnmock('../../src/adpage/parseAd.ts');
     expect(await run(loader.parseAd)).toEqual({ calls: ['fail:HTTP 404 Not Found'], sync: false });
     expect(requested).toEqual([PAGE_URL]);
   });

@@ -3,6 +3,7 @@ import {
   changeScreen,
   currentScreen,
   isHistoryStep,
+  onScreenReady,
   onScreenShow,
   resetScreens,
   setupScreens,
@@ -73,5 +74,41 @@ describe('history of screen changes', () => {
     expect(isHistoryStep()).toBe(false);
     expect(currentScreen()).toBe('home');
     expect(entry()).toBe('home');
+  });
+});
+
+describe('screens whose parts load on first need', () => {
+  it('a change waits for the parts, then runs the hooks; a change asked for meanwhile wins', async () => {
+    setupScreens('home');
+    let loaded = false;
+    let finish = () => {};
+    const load = new Promise<void>((done) => {
+      finish = () => {
+        loaded = true;
+        done();
+      };
+    });
+    onScreenReady('results', () => (loaded ? undefined : load));
+    changeScreen('results');
+    expect(currentScreen()).toBe('home');
+    finish();
+    await load;
+    await Promise.resolve();
+    expect(currentScreen()).toBe('results');
+    expect(shows).toEqual(['home', 'results']);
+
+    loaded = false;
+    let finishAgain = () => {};
+    const again = new Promise<void>((done) => {
+      finishAgain = done;
+    });
+    onScreenReady('other', () => (loaded ? undefined : again));
+    changeScreen('other');
+    changeScreen('home');
+    finishAgain();
+    await again;
+    await Promise.resolve();
+    expect(currentScreen()).toBe('home');
+    expect(shows).toEqual(['home', 'results', 'home']);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { decodeCharacterReferences } from '../../src/common/charRefs.ts';
 import { decodeBody } from '../../src/platform/http.ts';
 import { xmlParser as xml } from '../../src/platform/xmlParser.ts';
-import { decodeCharacterReferences, readFeed } from '../../src/rss/feedReader.ts';
+import { readFeed } from '../../src/rss/feedReader.ts';
 import { feed, fixture } from './resultsDom.ts';
 
 const selection = { city: 'san francisco bay area', category: 'for sale', subcategory: 'bicycles' };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSearchFilters, writeSearchFilters } from '../../src/common/filters.ts';
-import { runListHooks } from '../../src/common/hooks.ts';
+import { addListHook, runListHooks } from '../../src/common/hooks.ts';
 import { favoritesHash, flaggedAds, fullAdDetailsHash } from '../../src/common/state.ts';
 import type { AdRecord } from '../../src/common/types.ts';
 import { resetConnection } from '../../src/db/connection.ts';
@@ -9,11 +9,14 @@ import { loadAdParser } from '../../src/platform/adParser.ts';
 import { installBrowser } from '../../src/platform/browser.ts';
 import { installBusy } from '../../src/platform/busy.ts';
 import { installSql } from '../../src/platform/sql.ts';
-import { displayFullAd, normaliseDescription } from '../../src/rss/fullDetails.ts';
+import { bindFullDetails, displayFullAd, normaliseDescription } from '../../src/rss/fullDetails.ts';
 import { adsList, prepareAdPresentation } from '../../src/rss/resultItem.ts';
 import { expiredAdPage } from '../fake-service/liveFixtures.ts';
 import { createTestSql, settle } from '../support/sqlite.ts';
 import { fakeHttp, fixture, inAds, loadIndexBody, ok, type Recorded, recordPlatform } from './resultsDom.ts';
+
+// What the app's start wires: the full-details tap hook on each list.
+addListHook(bindFullDetails);
 
 const LINK = 'https://sfbay.craigslist.org/sfc/bik/d/bike/7001.html';
 const OTHER = 'https://sfbay.craigslist.org/sfc/bik/d/other/7002.html';

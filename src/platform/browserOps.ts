@@ -3,7 +3,7 @@
  * http(s) addresses are opened; anything else is dropped without an event.
  */
 import { sendEvent } from '../common/events.ts';
-import { browser, isHttpUrl } from '../platform/browser.ts';
+import { browser, isHttpUrl } from './browser.ts';
 
 export function openURL(url: string): void {
   if (!isHttpUrl(url)) return;

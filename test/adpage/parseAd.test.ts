@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bigForm, smallForm } from '../../src/platform/adPage/pictures.ts';
+import { type AdDetails, MAX_PAGE_CHARS, parseAd, parseAdHtml } from '../../src/adpage/parseAd.ts';
+import { bigForm, smallForm } from '../../src/adpage/pictures.ts';
 import { type Http, type HttpOutcome, http, installHttp } from '../../src/platform/http.ts';
-import { type AdDetails, MAX_PAGE_CHARS, parseAd, parseAdHtml } from '../../src/platform/parseAd.ts';
 import { type AdPageOptions, adPage2026, expiredAdPage } from '../fake-service/liveFixtures.ts';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');

@@ -1,5 +1,5 @@
 /** Static markup names its icons with data-icon; they are drawn once at set-up. */
-import { icon, isIconName } from '../common/icons.ts';
+import { icon, isIconName } from './icons.ts';
 
 export function fillIcons(root: ParentNode, size = 22): void {
   for (const slot of root.querySelectorAll<HTMLElement>('[data-icon]')) {

@@ -3,16 +3,17 @@
  * network-free reading; `parseAd` fetches the page through the HTTP adapter and answers one of
  * its two callbacks, always asynchronously and never both.
  */
-import { attributeLinesOf } from './adPage/attributes.ts';
-import { descriptionOf } from './adPage/description.ts';
-import { adPageAddress } from './adPage/link.ts';
-import { addressOf, mapUrlOf } from './adPage/location.ts';
-import { isAdPage, isRemovedAd } from './adPage/page.ts';
-import { readPage } from './adPage/pageIndex.ts';
-import { picturesOf } from './adPage/pictures.ts';
-import { priceOf } from './adPage/price.ts';
-import { replyAddressOf } from './adPage/reply.ts';
-import { http } from './http.ts';
+
+import { http } from '../platform/http.ts';
+import { attributeLinesOf } from './attributes.ts';
+import { descriptionOf } from './description.ts';
+import { adPageAddress } from './link.ts';
+import { addressOf, mapUrlOf } from './location.ts';
+import { isAdPage, isRemovedAd } from './page.ts';
+import { readPage } from './pageIndex.ts';
+import { picturesOf } from './pictures.ts';
+import { priceOf } from './price.ts';
+import { replyAddressOf } from './reply.ts';
 
 /** The full details of one ad; a text field is '' where the page has none. */
 export interface AdDetails {

@@ -1,5 +1,5 @@
 /** Which links the parser may fetch: http(s) pages on the service's own hosts, default port, no user info. */
-import { serviceDomains } from '../../data/areas.ts';
+import { serviceDomains } from '../data/areas.ts';
 
 export function adPageAddress(link: string): URL | undefined {
   let url: URL;

@@ -1,0 +1,30 @@
+/**
+ * The actions that the results screen's buttons and lists run, registered by the start (main.ts)
+ * in one place: no module registers anything as a side effect of being imported.
+ */
+import { addListHook, setItemAction, setSaveSearchAction } from '../common/hooks.ts';
+import { addListedAdToFavorites } from '../db/favorites.ts';
+import { flagAdDeleted } from '../db/flags.ts';
+import { addSearchToDB } from '../db/savedSearches.ts';
+import { registerSeenMarkHooks } from '../db/seenRun.ts';
+import { appParts } from './parts.ts';
+
+export function registerActions(): void {
+  setItemAction('delete', flagAdDeleted);
+  setItemAction('favorite', addListedAdToFavorites);
+  setSaveSearchAction(addSearchToDB);
+  addListHook(bindFullDetails);
+  registerSeenMarkHooks();
+}
+
+/** The tap hook that shows an item's full details, on the items of each result list. */
+function bindFullDetails(items: HTMLElement[]): void {
+  const { fullDetails } = appParts();
+  const loaded = fullDetails.now();
+  if (loaded) loaded.bindFullDetails(items);
+  else
+    fullDetails.load().then(
+      (m) => m.bindFullDetails(items),
+      (e: unknown) => console.error(e),
+    );
+}

@@ -1,0 +1,23 @@
+/** The app's lazily loaded parts, at hand from the start as unit tests need them. */
+import { present } from '../../src/common/lazy.ts';
+import * as favoritesScreen from '../../src/db/favoritesScreen.ts';
+import * as savedSearchesScreen from '../../src/db/savedSearchesScreen.ts';
+import { registerActions } from '../../src/index/actions.ts';
+import { type AppParts, installParts } from '../../src/index/parts.ts';
+import * as fullDetails from '../../src/rss/fullDetails.ts';
+
+export const presentParts: AppParts = {
+  favoritesScreen: present(favoritesScreen),
+  savedSearchesScreen: present(savedSearchesScreen),
+  fullDetails: present(fullDetails),
+};
+
+export function installPresentParts(): void {
+  installParts(presentParts);
+}
+
+/** What the app's start wires before its first screen: the parts, then every action and hook. */
+export function wireForTests(): void {
+  installPresentParts();
+  registerActions();
+}
