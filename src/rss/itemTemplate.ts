@@ -108,9 +108,10 @@ function buildItem(shareable: boolean): HTMLDetailsElement {
   );
   const description = el('div', 'result-description', 'description');
   description.style.fontSize = SKELETON_TEXT_SIZE;
+  // Price first (after the title in the header), then the date: read and shown in that order.
   body.append(
-    labelled('Date:', el('span', 'result-date-value', 'bodyDate')),
     price,
+    labelled('Date:', el('span', 'result-date-value', 'bodyDate')),
     hiddenRow('images', 'result-row result-images'),
     description,
     hiddenRow('attrgroup', 'result-row result-markup'),
