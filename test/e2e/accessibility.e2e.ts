@@ -1,8 +1,10 @@
 /**
  * Accessibility by measure: axe-core, injected by the test, on every screen and both panels, in
  * the light and the dark scheme, at 360×740, with ads listed in each state (an expanded one
- * visited, a favourite, a deleted one, one "New") and an item open on each list screen. No violation is
- * allowed but two known ones, matched narrowly by rule and element:
+ * visited, a favourite, a deleted one, one "New") and an item open on each list screen; and on
+ * what shows over the screens: the picture viewer, the Delete All question, the Undo note after a
+ * removed favourite and the rating popup. No violation is allowed but two known ones, matched
+ * narrowly by rule and element:
  * - the header colours of flagged ads, fixed in the light scheme (#A1A1A1, red, #FFA500 on white
  *   are below 4.5:1): `color-contrast` on a flagged result title, light scheme only;
  * - the fixed zoom of the installed app (`user-scalable=no`, `maximum-scale=1`):
@@ -44,7 +46,7 @@ const KNOWN: readonly KnownException[] = [
 interface Found {
   rule: string;
   impact: string | null;
-  nodes: Array<{ target: string; html: string; known: boolean }>;
+  nodes: Array<{ target: string; html: string; summary: string; known: boolean }>;
 }
 
 let app: AppSession;
@@ -54,6 +56,11 @@ let prepared = false;
 
 /** The violations of the page as axe finds them, each node told known or not. */
 async function violations(scheme: Scheme): Promise<Found[]> {
+  // Colours are measured once what fades or pops in has come to rest.
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => {})));
+  });
   await page.evaluate(axeSource);
   return page.evaluate(
     async ({ known, scheme }) => {
@@ -70,6 +77,7 @@ async function violations(scheme: Scheme): Promise<Found[]> {
           return {
             target: n.target.join(' '),
             html: n.html.slice(0, 160),
+            summary: n.failureSummary ?? '',
             known: known.some(
               (k) => k.rule === v.id && k.schemes.includes(scheme) && el?.matches(k.selector) === true,
             ),
@@ -84,7 +92,7 @@ async function violations(scheme: Scheme): Promise<Found[]> {
 /** Every node that is not a known exception, one line each. */
 function unexpected(found: Found[]): string[] {
   return found.flatMap((v) =>
-    v.nodes.filter((n) => !n.known).map((n) => `${v.rule} (${v.impact}): ${n.target} ${n.html}`),
+    v.nodes.filter((n) => !n.known).map((n) => `${v.rule} (${v.impact}): ${n.target} ${n.html} ${n.summary}`),
   );
 }
 
@@ -166,8 +174,36 @@ async function prepare(): Promise<void> {
   await runSavedSearch();
 }
 
-/** Each screen and panel to check, brought on show from wherever the page is. */
-const VIEWS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+/** The rating popup, shown on the first results of the fifth start; back to a plain start after. */
+async function showRatingPopup(): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('timesUsed', '4'));
+  await app.reload();
+  await page.locator('#selection_search').click();
+  await page.locator('#raiting_popup').waitFor({ state: 'visible' });
+  expect(await focusWithin('#raiting_popup')).toBe(true);
+  await expect.poll(() => page.locator('#ads #ads_content > details').count()).toBe(ITEMS);
+}
+
+async function leaveRatingPopup(): Promise<void> {
+  await page.locator('#raiting_close').click();
+  await page.locator('#raiting_popup').waitFor({ state: 'hidden' });
+  // A start past the interstitial's starts, so that none comes up in a later view.
+  await page.evaluate(() => localStorage.setItem('timesUsed', '1'));
+  await app.reload();
+  await page.locator('section.screen:not([hidden])').waitFor();
+}
+
+/** Whether the focus is inside the element `selector` names (a modal overlay takes it on opening). */
+const focusWithin = (selector: string) =>
+  page.evaluate((sel) => document.querySelector(sel)?.contains(document.activeElement) === true, selector);
+
+const favItem = () => page.locator('#favorites details.fav-item').first();
+
+/**
+ * Each screen, panel and overlay to check, brought on show from wherever the page is, and for an
+ * overlay, how it is left.
+ */
+const VIEWS: ReadonlyArray<readonly [string, () => Promise<void>, (() => Promise<void>)?]> = [
   ['location_categories', () => goTo('location')],
   [
     'ads of a saved search, one "New", an item expanded',
@@ -180,12 +216,51 @@ const VIEWS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
     },
   ],
   [
+    'the picture viewer, opened from the large picture',
+    async () => {
+      await page.locator('#ads [id="big_img_0"]').click();
+      await page.locator('.viewer').waitFor({ state: 'visible' });
+      await expect.poll(() => page.locator('.viewer-slide:not([hidden]) img').count()).toBe(1);
+      expect(await focusWithin('.viewer')).toBe(true);
+    },
+    async () => {
+      await page.keyboard.press('Escape');
+      await page.locator('.viewer').waitFor({ state: 'hidden' });
+    },
+  ],
+  [
     'favorites, an item expanded',
     async () => {
       await goTo('favorites');
-      const fav = page.locator('#favorites details.fav-item').first();
-      await fav.waitFor();
-      await openIfClosed(fav);
+      await favItem().waitFor();
+      await openIfClosed(favItem());
+    },
+  ],
+  [
+    'the Delete All question over favorites',
+    async () => {
+      await page.locator('#delete_all_favorites').click();
+      await page.locator('#confirm_dialog').waitFor({ state: 'visible' });
+      expect(await focusWithin('#confirm_dialog')).toBe(true);
+    },
+    async () => {
+      await page.locator('#confirm_dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('#confirm_dialog').waitFor({ state: 'hidden' });
+    },
+  ],
+  [
+    'the Undo note after a removed favourite',
+    async () => {
+      await favItem().getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('status').filter({ hasText: 'Favorite removed' }).waitFor();
+    },
+    async () => {
+      await page
+        .getByRole('status')
+        .filter({ hasText: 'Favorite removed' })
+        .getByRole('button', { name: 'Undo' })
+        .click();
+      await expect.poll(() => page.locator('#favorites details.fav-item').count()).toBe(1);
     },
   ],
   [
@@ -214,7 +289,12 @@ const VIEWS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
       await page.locator('section.screen:not([hidden]) [data-open-panel="filter-panel"]').click();
       await page.locator('#filter-panel.open').waitFor();
     },
+    async () => {
+      await page.keyboard.press('Escape');
+      await page.locator('#filter-panel.open').waitFor({ state: 'detached' });
+    },
   ],
+  ['the rating popup over the results', showRatingPopup, leaveRatingPopup],
 ];
 
 describe('accessibility by measure (axe-core)', () => {
@@ -233,13 +313,13 @@ describe('accessibility by measure (axe-core)', () => {
       await page.emulateMedia({ colorScheme: scheme });
       const report: string[] = [];
       const knownSeen = new Set<string>();
-      for (const [name, show] of VIEWS) {
+      for (const [name, show, leave] of VIEWS) {
         await show();
         const found = await violations(scheme);
         for (const v of found) if (v.nodes.some((n) => n.known)) knownSeen.add(v.rule);
         for (const line of unexpected(found)) report.push(`${name}: ${line}`);
+        await leave?.();
       }
-      await page.keyboard.press('Escape');
       expect(report).toEqual([]);
       // The exceptions are real: each shows where it is expected, so none hides a fixed one.
       expect([...knownSeen].sort()).toEqual(

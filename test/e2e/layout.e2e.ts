@@ -2,7 +2,10 @@
  * Layout checks of the five screens and both panels, filled with real content: the results screen
  * with the feed sample and one item expanded with its full details, the favourites screen with one
  * favourite, the saved searches screen with one row (both expanded), help, the selection screen,
- * and the navigation and filter panels open over the results. Each is checked on a phone at
+ * and the navigation and filter panels open over the results; the picture viewer and the Delete
+ * All question over them; the results of the saved search run again on a feed with newer ads
+ * (their "New" badges), and the saved searches screen after "Check all" (the row's last run, its
+ * "N new" and its check result, the button and the status line). Each is checked on a phone at
  * 360×740 in the light and the dark scheme, and once more at 320×640 (light) and in a 1280×800
  * desktop window (dark), by the layout probe (layoutProbe.ts): nothing outside the window's width,
  * nothing over or under the banner, no text cut off, 44 px targets, labelled icon buttons, WCAG AA
@@ -22,7 +25,8 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isPictureRequest } from '../fake-service/fakeService.ts';
+import { isFeedRequest, isPictureRequest } from '../fake-service/fakeService.ts';
+import { feedWithItems } from '../fake-service/fixtures.ts';
 import { type AppSession, startApp } from './harness.ts';
 import { type LayoutProblem, layoutProblems, PROBE_OPTIONS } from './layoutProbe.ts';
 
@@ -47,11 +51,33 @@ const VIEWS = [
   'help',
   'picture-viewer',
   'delete-all-question',
+  'results-new',
+  'saved_searches-checked',
 ] as const;
 type View = (typeof VIEWS)[number];
 
 let app: AppSession;
 let page: Page;
+
+const NEWER = 3;
+const NEWER_ITEMS = 10;
+let generation = 0;
+
+/**
+ * The next feed for the saved search: the page before with three newer ads on top (so that its
+ * next run marks them "New" and a check counts them), with pictures on the fake service, the
+ * second of each page without one.
+ */
+function newerFeed(): string {
+  generation += 1;
+  const top = NEWER * generation;
+  return feedWithItems(NEWER_ITEMS, {
+    idStart: 6_400_000_000 + top,
+    pictureBase: `${app.fake.url}/images.craigslist.org`,
+    pictures: (i) => i !== 1, // a "New" ad without a thumbnail too
+    date: (i) => new Date(Date.UTC(2017, 2, 12, 16, 48, 7) + (top - i) * 7 * 60_000).toISOString(),
+  });
+}
 
 /** A 4:3 picture (as the service's large pictures are), so that pictures take a real shape. */
 function picture(width = 600, height = 450): Buffer {
@@ -109,6 +135,38 @@ async function expand(idx: number): Promise<void> {
   if (!(await item(idx).evaluate((d) => (d as HTMLDetailsElement).open))) {
     await item(idx).locator('summary').click();
   }
+}
+
+const savedItem = () => page.locator('#saved_searches details.saved-item').first();
+
+async function openSavedItem(): Promise<void> {
+  await openNav('savedSearches');
+  await expect.poll(() => savedItem().count()).toBe(1);
+  if (!(await savedItem().evaluate((d) => (d as HTMLDetailsElement).open))) {
+    await savedItem().locator('summary').click();
+  }
+}
+
+/** "Run this Search" on the one saved search, over the next newer feed. */
+async function runSavedSearch(): Promise<void> {
+  const unroute = app.fake.route(isFeedRequest, { body: newerFeed() });
+  try {
+    await openSavedItem();
+    await savedItem().getByRole('button', { name: 'Run this Search' }).click();
+    await onScreen('ads').waitFor();
+    await expect.poll(() => page.locator('#ads #ads_content > details').count()).toBe(NEWER_ITEMS);
+  } finally {
+    unroute();
+  }
+}
+
+/** The feed sample listed again, as the other views expect it. */
+async function restoreSampleResults(): Promise<void> {
+  await openNav('search');
+  await onScreen('ads').waitFor();
+  await inAds('search_button').click();
+  await expect.poll(() => page.locator('#ads #ads_content > details').count()).toBe(25);
+  await expect.poll(() => inAds('lbl0').getAttribute('data-flag')).toBe('F');
 }
 
 /** Fonts, pictures and the panels' slide-in done. */
@@ -177,6 +235,27 @@ async function show(view: View): Promise<void> {
       await page.locator('#delete_all_favorites').click();
       await page.locator('#confirm_dialog').waitFor();
       break;
+    case 'results-new':
+      // Run twice: the first run sets the mark (or moves it), the second finds three newer ads.
+      await runSavedSearch();
+      await runSavedSearch();
+      await expect.poll(() => page.locator('#ads .new-badge').count()).toBe(NEWER);
+      break;
+    case 'saved_searches-checked': {
+      await openSavedItem();
+      await expect.poll(() => savedItem().locator('.saved-new-count').textContent()).toBe(`${NEWER} new`);
+      const unroute = app.fake.route(isFeedRequest, { body: newerFeed() });
+      try {
+        await page.locator('#saved_check_all').click();
+        await expect
+          .poll(() => page.locator('#saved_check_status').textContent())
+          .toBe('Checked 1 saved search.');
+      } finally {
+        unroute();
+      }
+      await expect.poll(() => savedItem().locator('.saved-check-result').textContent()).toBe(`${NEWER} new`);
+      break;
+    }
   }
   await settle();
 }
@@ -299,6 +378,7 @@ describe('layout of every screen and panel', () => {
             fullPage: !view.endsWith('panel'),
           });
           await closeOverlays();
+          if (view === 'results-new' || view === 'saved_searches-checked') await restoreSampleResults();
           expect(problems).toEqual([]);
         },
       );
