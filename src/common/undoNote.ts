@@ -33,11 +33,23 @@ function build(): HTMLElement {
   button.addEventListener('click', () => {
     const undo = pending;
     hide();
+    keepFocusOnScreen();
     undo?.();
   });
   el.append(text, button);
   document.body.append(el);
   return el;
+}
+
+/**
+ * The hidden note's button had the focus: it goes to the shown screen's title rather than to
+ * the page, so that keyboard and screen-reader users stay where they were.
+ */
+function keepFocusOnScreen(): void {
+  const title = document.querySelector<HTMLElement>('section.screen:not([hidden]) .bar-title');
+  if (!title) return;
+  if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+  title.focus({ preventScroll: true });
 }
 
 /** Shows `text` with an Undo button that runs `undo`, for `ms` milliseconds. */
