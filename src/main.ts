@@ -17,6 +17,7 @@ const parts: AppParts = {
   favoritesScreen: lazy(() => import('./db/favoritesScreen.ts')),
   savedSearchesScreen: lazy(() => import('./db/savedSearchesScreen.ts')),
   fullDetails: lazy(() => import('./rss/fullDetails.ts')),
+  resultsScreen: lazy(() => import('./rss/search.ts')),
 };
 
 /** In a task of its own, so that the filled selection screen can show first. */

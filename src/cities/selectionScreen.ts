@@ -9,13 +9,12 @@ import { icon } from '../common/icons.ts';
 import { capitaliseFirstLetter, isEmpty } from '../common/text.ts';
 import { alertDialog } from '../platform/alert.ts';
 import { kv } from '../platform/kv.ts';
-import { searchCL } from '../rss/search.ts';
+import { searchCL } from '../rss/searchEntry.ts';
 import {
   areasOf,
   categories,
   displayName,
   initAllCategoriesData,
-  initAllCLCityData,
   states,
   subcategoriesOf,
 } from './catalogue.ts';
@@ -57,10 +56,7 @@ function markChosenFirstEntry(select: HTMLSelectElement): void {
 }
 
 function entry(key: string, shown: string): HTMLOptionElement {
-  const option = document.createElement('option');
-  option.value = key;
-  option.textContent = shown;
-  return option;
+  return new Option(shown, key);
 }
 
 /**
@@ -257,11 +253,10 @@ function onSearch(): void {
 }
 
 /**
- * First set-up of the screen, once per run: builds the catalogue, fills the lists from the stored
+ * First set-up of the screen, once per run: builds the category directory, fills the lists from the stored
  * selection and attaches the handlers. Later showings leave the lists as the user left them.
  */
 export function setupSelectionScreen(): void {
-  initAllCLCityData();
   initAllCategoriesData();
   setPersonalsNotice(false);
   populateStates();

@@ -7,7 +7,7 @@ import { favoritesHash } from '../common/state.ts';
 import { showStatusNote } from '../common/statusNote.ts';
 import type { AdRecord } from '../common/types.ts';
 import { log } from '../platform/log.ts';
-import { adsElement } from '../rss/resultItem.ts';
+import { adsElement } from '../rss/resultsDom.ts';
 import { errorMessage, submitStatement } from './connection.ts';
 import { flagAd, updateFlagAd } from './flags.ts';
 

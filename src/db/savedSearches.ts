@@ -9,7 +9,7 @@ import { showStatusNote } from '../common/statusNote.ts';
 import { JOB_TYPES, type SearchFilters } from '../common/types.ts';
 import { dateTime } from '../platform/datetime.ts';
 import { kv } from '../platform/kv.ts';
-import { adsElement } from '../rss/resultItem.ts';
+import { adsElement } from '../rss/resultsDom.ts';
 import { getDatabase, submitStatement } from './connection.ts';
 import { DELETE_SEEN } from './savedSearchSeen.ts';
 

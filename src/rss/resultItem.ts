@@ -30,6 +30,7 @@ import {
   prepareItems,
   SKELETON_TEXT_SIZE,
 } from './itemTemplate.ts';
+import { adsElement, adsList } from './resultsDom.ts';
 
 export { BIG_IMAGE_HEIGHT };
 
@@ -40,22 +41,6 @@ export const imagesHash = new Map<number, string>();
 
 /** position → clipboard text of the item. */
 export const clipboardHash = new Map<number, string>();
-
-/** The results screen. */
-export function adsScreen(): HTMLElement | null {
-  return document.getElementById('ads');
-}
-
-/** An element of the results screen by id (ids are prefixes and positions, never outside text). */
-export function adsElement<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  const selector = /^[A-Za-z_][\w-]*$/.test(id) ? `#${id}` : `[id="${id}"]`;
-  return adsScreen()?.querySelector<T>(selector) ?? null;
-}
-
-/** The results list. */
-export function adsList(): HTMLElement | null {
-  return adsElement('ads_content');
-}
 
 /** A size in pixels from a filter text; the fallback when the text is not a positive number. */
 function pixels(text: string, fallback: number): number {

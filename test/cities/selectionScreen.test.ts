@@ -12,10 +12,10 @@ import {
   resetScreens,
   setupScreens,
 } from '../../src/platform/screens.ts';
-import { searchCL } from '../../src/rss/search.ts';
+import { searchCL } from '../../src/rss/searchEntry.ts';
 
-vi.mock('../../src/rss/search.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/rss/search.ts')>();
+vi.mock('../../src/rss/searchEntry.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/rss/searchEntry.ts')>();
   return { ...actual, searchCL: vi.fn(actual.searchCL) };
 });
 

@@ -5,11 +5,13 @@ import * as savedSearchesScreen from '../../src/db/savedSearchesScreen.ts';
 import { registerActions } from '../../src/index/actions.ts';
 import { type AppParts, installParts } from '../../src/index/parts.ts';
 import * as fullDetails from '../../src/rss/fullDetails.ts';
+import * as resultsScreen from '../../src/rss/search.ts';
 
 export const presentParts: AppParts = {
   favoritesScreen: present(favoritesScreen),
   savedSearchesScreen: present(savedSearchesScreen),
   fullDetails: present(fullDetails),
+  resultsScreen: present(resultsScreen),
 };
 
 export function installPresentParts(): void {
