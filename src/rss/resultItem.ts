@@ -94,15 +94,6 @@ function descriptionContent(markup: string, safeMode: boolean): Node {
   return sanitisedContent(sanitizer().sanitizedFragment(markup), safeMode);
 }
 
-/** descriptionContent of each description, those that need the sanitiser sanitised together. */
-function descriptionContents(markups: readonly string[], safeMode: boolean): Node[] {
-  const sanitised = sanitizer().sanitizedFragments(markups.filter(needsSanitiser));
-  let next = 0;
-  return markups.map((markup) =>
-    needsSanitiser(markup) ? sanitisedContent(sanitised[next++]!, safeMode) : document.createTextNode(markup),
-  );
-}
-
 export function clipboardText(ad: AdRecord): string {
   return `Date: ${ad.pubDateLocal}\n${ad.title}\nFull ad URL: ${ad.link}\n\n${ad.description}`;
 }
@@ -255,22 +246,18 @@ export function prepareAdPresentation(ad: AdRecord, idx: number, safeMode: YesNo
 
 /**
  * prepareAdPresentation of each ad of a reply at its position (0, 1, …), built aside and appended
- * together (also those built before a build fails); the descriptions go through the sanitiser
- * together, and the thumbnails get their addresses once in the list, where the lazy ones out of
+ * together (also those built before a build fails); each description goes through the sanitiser
+ * on its own (one with no markup needs none), and the thumbnails get their addresses once in the list, where the lazy ones out of
  * sight wait without a request.
  */
 export function presentAds(ads: readonly AdRecord[], safeMode: YesNo, thumbSize: string): void {
   if (ads.length === 0) return;
   const look = itemLook(safeMode, thumbSize);
-  const descriptions = descriptionContents(
-    ads.map((ad) => ad.description),
-    look.safe,
-  );
   const items = document.createDocumentFragment();
   const pending: PendingPicture[] = [];
   try {
     ads.forEach((ad, idx) => {
-      items.append(adItem(ad, idx, look, descriptions[idx]!, pending));
+      items.append(adItem(ad, idx, look, descriptionContent(ad.description, look.safe), pending));
       clipboardHash.set(idx, clipboardText(ad));
     });
   } finally {
