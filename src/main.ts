@@ -4,12 +4,12 @@
  * fails loudly when an attachment point is left empty), then the shell starts.
  */
 import './styles/base.css';
-import { lazy } from './common/lazy.ts';
 import { config } from './data/config.ts';
 import { registerActions } from './index/actions.ts';
 import { type AppParts, installParts } from './index/parts.ts';
 import { startApp } from './index/startup.ts';
 import { setAnalyticsEndpoint } from './platform/analytics.ts';
+import { lazy } from './platform/lazy.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { installPictureTaps } from './viewer/pictureTaps.ts';
 

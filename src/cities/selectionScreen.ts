@@ -9,7 +9,6 @@ import { icon } from '../common/icons.ts';
 import { capitaliseFirstLetter, isEmpty } from '../common/text.ts';
 import { alertDialog } from '../platform/alert.ts';
 import { kv } from '../platform/kv.ts';
-import { searchCL } from '../rss/searchEntry.ts';
 import {
   areasOf,
   categories,
@@ -243,20 +242,21 @@ function loadPlaceFinderOnFocus(): void {
 }
 
 /** The Search button: a complete selection is remembered and searched; otherwise it says what is missing. */
-function onSearch(): void {
+function onSearch(search: () => void): void {
   const missing = missingText();
   sayMissing(missing);
-  searchCL(false, true);
+  search();
   if (missing !== '') return;
   rememberRecent(Object.values(STORED_KEY).map((key) => kv.get(key) ?? '') as Selection);
   renderRecent(chooseSelection);
 }
 
 /**
- * First set-up of the screen, once per run: builds the category directory, fills the lists from the stored
- * selection and attaches the handlers. Later showings leave the lists as the user left them.
+ * First set-up of the screen, once per run (`searchAction` is what the Search button asks for
+ * after its own checks: the search entry, given by the start): builds the category directory,
+ * fills the lists from the stored selection and attaches the handlers. Later showings leave the lists as the user left them.
  */
-export function setupSelectionScreen(): void {
+export function setupSelectionScreen(searchAction: () => void): void {
   initAllCategoriesData();
   setPersonalsNotice(false);
   populateStates();
@@ -272,6 +272,6 @@ export function setupSelectionScreen(): void {
     const magnifier = icon('search', 18);
     magnifier.classList.add('selection-search-icon');
     search.append(magnifier);
-    search.addEventListener('click', onSearch);
+    search.addEventListener('click', () => onSearch(searchAction));
   }
 }

@@ -5,7 +5,7 @@
  * selection screen is filled (and at the latest when it is first shown). main.ts installs them; tests install parts
  * that are at hand from the start.
  */
-import type { Lazy } from '../common/lazy.ts';
+import type { Lazy } from '../platform/lazy.ts';
 
 export interface AppParts {
   favoritesScreen: Lazy<typeof import('../db/favoritesScreen.ts')>;

@@ -17,7 +17,7 @@ import {
 
 export function registerScreenHooks(): void {
   const { favoritesScreen, savedSearchesScreen, fullDetails, resultsScreen } = appParts();
-  onScreenCreate('location_categories', setupSelectionScreen);
+  onScreenCreate('location_categories', () => setupSelectionScreen(() => searchCL(false, true)));
   onScreenReady('ads', () => readiness(resultsScreen));
   onScreenCreate('ads', () => loadedPart(resultsScreen, 'the results screen').setupResultsScreen());
 

@@ -47,7 +47,8 @@ export const ERROR_BODY_MAX = 1000;
 /** Longest reply body that the message of a failed search shows. */
 export const SHOWN_BODY_MAX = 200;
 
-type RunArgs = SearchRequest;
+/** A run's arguments, as one object everywhere inside the run. */
+type RunArgs = Readonly<SearchRequest>;
 
 /** Index, from 0, of the page last requested. */
 export let lastPageNumber = 0;
@@ -70,20 +71,7 @@ export function rssCL(
   phrase: string,
   pageIndex: number,
 ): void {
-  if (category === 'personals') {
-    const url = buildPersonalsURL(region, area, subcategory);
-    // Back or Forward onto the results screen never opens the outside page again.
-    if (url !== undefined && !isHistoryStep()) openURL(url);
-    changeScreen('location_categories');
-    return;
-  }
-  rssCRL(region, area, category, subcategory, phrase, pageIndex, true);
-}
-
-/** The run the search entry asks for (registered by the start as the search run). */
-export function runRequest(request: SearchRequest): void {
-  const { region, area, category, subcategory, phrase, pageIndex } = request;
-  rssCL(region, area, category, subcategory, phrase, pageIndex);
+  dispatch({ region, area, category, subcategory, phrase, pageIndex });
 }
 
 /** One feed run, with one retry when allowed. */
@@ -96,9 +84,29 @@ export function rssCRL(
   pageIndex: number,
   retryAllowed: boolean,
 ): void {
+  startRun({ region, area, category, subcategory, phrase, pageIndex }, retryAllowed);
+}
+
+/** The run the search entry asks for (registered by the start as the search run). */
+export function runRequest(request: SearchRequest): void {
+  dispatch(request);
+}
+
+function dispatch(args: RunArgs): void {
+  if (args.category === 'personals') {
+    const url = buildPersonalsURL(args.region, args.area, args.subcategory);
+    // Back or Forward onto the results screen never opens the outside page again.
+    if (url !== undefined && !isHistoryStep()) openURL(url);
+    changeScreen('location_categories');
+    return;
+  }
+  startRun(args, true);
+}
+
+function startRun(args: RunArgs, retryAllowed: boolean): void {
   newestRun += 1;
-  runRunStartHooks(newestRun, pageIndex);
-  attempt({ region, area, category, subcategory, phrase, pageIndex }, retryAllowed, newestRun);
+  runRunStartHooks(newestRun, args.pageIndex);
+  attempt({ ...args }, retryAllowed, newestRun);
 }
 
 function setHeaders(args: RunArgs): void {
@@ -272,13 +280,12 @@ function fail(failure: RunFailure, at: Attempt): void {
   if (at.retryAllowed && failure.detail === 'Not Found') {
     adsList()?.replaceChildren(listMessage('No results found.', webPageURL(at.url), openURL));
   } else {
-    const { region, area, category, subcategory, phrase, pageIndex } = at.args;
     adsList()?.replaceChildren(
       failedMessage({
         failure: shownFailure(failure),
         webPage: webPageURL(at.url),
         open: openURL,
-        tryAgain: () => rssCRL(region, area, category, subcategory, phrase, pageIndex, true),
+        tryAgain: () => startRun(at.args, true),
         offline: !network.isOnline(),
       }),
     );
@@ -287,15 +294,7 @@ function fail(failure: RunFailure, at: Attempt): void {
 }
 
 function turnPage(pageIndex: number): void {
-  const selection = storedSelection();
-  rssCL(
-    selection.region,
-    selection.area,
-    selection.category,
-    selection.subcategory,
-    searchBox()?.value ?? '',
-    pageIndex,
-  );
+  dispatch({ ...storedSelection(), phrase: searchBox()?.value ?? '', pageIndex });
 }
 
 /** The previous page; nothing on the first. */

@@ -52,7 +52,7 @@ function store(values: Record<string, string>): void {
 function start(): void {
   resetScreens();
   document.body.innerHTML = `<div id="app">${section('location_categories')}${section('ads')}</div>`;
-  onScreenCreate('location_categories', setupSelectionScreen);
+  onScreenCreate('location_categories', () => setupSelectionScreen(() => searchCL(false, true)));
   setupScreens('location_categories');
 }
 
