@@ -25,12 +25,11 @@ import {
   clonePictureLine,
   cloneThumb,
   DEFAULT_TEXT_SIZE,
-  type ItemParts,
   preparedItem,
   prepareItems,
   SKELETON_TEXT_SIZE,
 } from './itemTemplate.ts';
-import { adsElement, adsList } from './resultsDom.ts';
+import { adsList, itemPart, itemPartId, itemPosition } from './resultsDom.ts';
 
 export { BIG_IMAGE_HEIGHT };
 
@@ -56,7 +55,7 @@ function setPictureSource(img: HTMLImageElement, src: string): void {
 
 function bigPicture(idx: number, src?: string): HTMLImageElement {
   const img = clonePicture('result-big-img');
-  img.id = `big_img_${idx}`;
+  img.id = itemPartId('bigImage', idx);
   img.style.height = `${BIG_IMAGE_HEIGHT}px`;
   if (src !== undefined) setPictureSource(img, src);
   return img;
@@ -103,7 +102,7 @@ function onListClick(e: Event): void {
   const button = e.target instanceof Element ? e.target.closest<HTMLElement>('button[data-action]') : null;
   const item = button?.closest<HTMLElement>('details.result-item');
   if (!button || !item) return;
-  const idx = Number(item.id);
+  const idx = itemPosition(item);
   const link = item.getAttribute('c_url') ?? '';
   switch (button.dataset.action) {
     case 'open':
@@ -157,29 +156,13 @@ function itemLook(safeMode: YesNo, thumbSize: string): ItemLook {
 }
 
 /** The ids of an item's parts: a prefix and the item's position. */
-function withIds(p: ItemParts, idx: number): ItemParts {
-  p.item.id = String(idx);
-  p.label.id = `lbl${idx}`;
-  p.price.id = `price${idx}`;
-  p.priceAmount.id = `price-amount${idx}`;
-  p.images.id = `images${idx}`;
-  p.description.id = `description${idx}`;
-  p.attrgroup.id = `attrgroup${idx}`;
-  p.address.id = `address${idx}`;
-  p.mapUrl.id = `mapUrl${idx}`;
-  p.replyTo.id = `replyTo${idx}`;
-  p.copyNote.id = `copy2clip${idx}`;
-  p.favNote.id = `add2fav${idx}`;
-  p.deletedNote.id = `flagDeleted${idx}`;
-  return p;
-}
 
 /**
  * Prepares the items of a list of `count` ads ahead of its reply (skeletons with their ids,
  * thumbnails of the height read for the request, picture rows), while the request is on its way.
  */
 export function prepareList(count: number, thumbSize: string): void {
-  prepareItems(count, thumbHeight(thumbSize), withIds);
+  prepareItems(count, thumbHeight(thumbSize));
 }
 
 /** A thumbnail and its address, set once the item is in the list. */
@@ -199,7 +182,7 @@ function adItem(
   const { safe } = look;
   const src = ad.thumbnail;
   const hasThumb = src !== undefined && src !== '';
-  const p = preparedItem(idx) ?? withIds(cloneItem(), idx);
+  const p = preparedItem(idx) ?? cloneItem(idx);
 
   p.item.setAttribute('c_url', ad.link);
   if (hasThumb && !safe) {
@@ -218,11 +201,11 @@ function adItem(
     if (safe) {
       imagesHash.set(idx, src);
       const row = cloneCameraRow();
-      row.id = `img_${idx}`;
+      row.id = itemPartId('cameraRow', idx);
       p.images.before(row);
     } else {
       const [line, big] = clonePictureLine();
-      big.id = `big_img_${idx}`;
+      big.id = itemPartId('bigImage', idx);
       loadOnFirstOpen(p.item, big, src);
       p.images.before(line);
     }
@@ -269,9 +252,9 @@ export function presentAds(ads: readonly AdRecord[], safeMode: YesNo, thumbSize:
 /** Copies the item's clipboard text and shows the copy note for 3 s. */
 export function copyClipboard(idx: number): void {
   clipboard.copy(clipboardHash.get(idx) ?? '');
-  const fav = adsElement(`add2fav${idx}`);
+  const fav = itemPart('favNote', idx);
   if (fav) fav.hidden = true;
-  showStatusNote(adsElement(`copy2clip${idx}`), 'Copied to clipboard');
+  showStatusNote(itemPart('copyNote', idx), 'Copied to clipboard');
 }
 
 /** Hands the item's clipboard text to the system share sheet. */
@@ -281,9 +264,9 @@ export function shareAd(idx: number): void {
 
 /** Replaces the camera row of a data-safe item by its large picture, which starts to load. */
 export function showAdImages(idx: number): void {
-  const row = adsElement(`img_${idx}`);
+  const row = itemPart('cameraRow', idx);
   const src = imagesHash.get(idx);
-  if (!row || src === undefined || adsElement(`big_img_${idx}`)) return;
+  if (!row || src === undefined || itemPart('bigImage', idx)) return;
   row.classList.remove('result-camera');
   row.classList.add('result-picture');
   row.replaceChildren(bigPicture(idx, src));
@@ -291,6 +274,6 @@ export function showAdImages(idx: number): void {
 
 /** Makes the item's large picture show another address; nothing when the item shows none. */
 export function showBigImage(idx: number, src: string): void {
-  const img = adsElement<HTMLImageElement>(`big_img_${idx}`);
+  const img = itemPart<HTMLImageElement>('bigImage', idx);
   if (img) setPictureSource(img, src);
 }

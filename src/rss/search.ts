@@ -37,8 +37,8 @@ import { type XmlDocument, type XmlReader, xmlReader } from '../platform/xml.ts'
 import { readFeed } from './feedReader.ts';
 import { buildFeedURL, buildPersonalsURL, PAGE_SIZE, webPageURL } from './requestBuilder.ts';
 import { clipboardHash, imagesHash, prepareList, presentAds } from './resultItem.ts';
-import { adsElement, adsList, adsScreen } from './resultsDom.ts';
-import { searchBox, searchCL, storedSelection } from './searchEntry.ts';
+import { adsElement, adsList, adsScreen, searchBox } from './resultsDom.ts';
+import { searchCL, storedSelection } from './searchEntry.ts';
 import { failedMessage, listMessage, retryMessage, unresolvedMessage } from './searchMessages.ts';
 
 export const RETRY_DELAY_MS = 3000;

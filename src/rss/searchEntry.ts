@@ -8,7 +8,7 @@ import { runSearch } from '../common/hooks.ts';
 import { isEmpty } from '../common/text.ts';
 import { kv } from '../platform/kv.ts';
 import { changeScreen } from '../platform/screens.ts';
-import { adsElement } from './resultsDom.ts';
+import { searchBox } from './resultsDom.ts';
 
 /** The stored selection (`state`/`city` hold the region and the area). */
 export interface StoredSelection {
@@ -25,11 +25,6 @@ export function storedSelection(): StoredSelection {
     category: kv.get('category') ?? '',
     subcategory: kv.get('subcategory') ?? '',
   };
-}
-
-/** The results screen's search box. */
-export function searchBox(): HTMLInputElement | null {
-  return adsElement<HTMLInputElement>('search');
 }
 
 /** Search entry: runs the first page here, or goes to the results or the selection screen. */
