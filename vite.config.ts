@@ -35,7 +35,8 @@ const THEME_COLOUR = '#1f5f8b';
 const BACKGROUND_COLOUR = '#ffffff';
 
 export default defineConfig(({ mode }) => ({
-  build: { target: 'es2022', sourcemap: false },
+  // Every browser the app targets preloads modules itself: no polyfill in the start chunk.
+  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es', plugins: () => [dropOpfsProxy()] },
   // No prefix-wide inlining (Vite would put every matching variable into import.meta.env): a

@@ -150,16 +150,48 @@ export function areaRows(): readonly AreaRow[] {
   rows ??= decode();
   return rows;
 }
+
+/** The head of a region's text ("region[:d]"). */
+function headOf(text: string): string {
+  const end = text.indexOf('|');
+  return end < 0 ? text : text.slice(0, end);
+}
+
+/** The region names in display order, read without decoding the areas (what the start's region list needs). */
+export function regionNames(): string[] {
+  return REGIONS.map((text) => headOf(text).split(':')[0] ?? '');
+}
+
+/** The area names of a region in display order, read without decoding the rest; empty for an unknown region. */
+export function areaNamesOf(region: string): string[] {
+  for (const text of REGIONS) {
+    if (headOf(text).split(':')[0] !== region) continue;
+    return text
+      .split('|')
+      .slice(1)
+      .map((entry) => entry.split(':')[0] ?? '');
+  }
+  return [];
+}
 `;
 writeFileSync(target, out);
 // Format with the project's formatter, so that a regenerated file is byte-identical to the committed one.
 const biome = resolve(root, 'node_modules/.bin/biome');
 if (existsSync(biome)) execFileSync(biome, ['format', '--write', target], { stdio: 'ignore' });
 // The generated module must give back exactly the rows of the table.
-const read = `import(${JSON.stringify(pathToFileURL(target).href)}).then((m) => process.stdout.write(JSON.stringify(m.areaRows())))`;
+// …and the same region and area names through the light lookups as through the rows.
+const read = `import(${JSON.stringify(pathToFileURL(target).href)}).then((m) => process.stdout.write(JSON.stringify([m.areaRows(), m.regionNames().map((r) => [r, m.areaNamesOf(r)])])))`;
 const decoded = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', read], {
   cwd: root,
   encoding: 'utf8',
 });
-if (decoded !== JSON.stringify(rows)) fail('the generated module does not give back the rows of the table');
+const regionAreas = [];
+for (const row of rows) {
+  const last = regionAreas.at(-1);
+  if (last?.[0] === row.region) last[1].push(row.area);
+  else regionAreas.push([row.region, [row.area]]);
+}
+if (decoded !== JSON.stringify([rows, regionAreas])) {
+  fail('the generated module does not give back the rows of the table');
+}
 console.log(`gen-areas: wrote ${rows.length} areas in ${regionCount} regions to ${target}`);

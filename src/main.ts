@@ -4,12 +4,12 @@
  * fails loudly when an attachment point is left empty), then the shell starts.
  */
 import './styles/base.css';
-import { lazy } from './common/lazy.ts';
 import { config } from './data/config.ts';
 import { registerActions } from './index/actions.ts';
 import { type AppParts, installParts } from './index/parts.ts';
 import { startApp } from './index/startup.ts';
 import { setAnalyticsEndpoint } from './platform/analytics.ts';
+import { lazy } from './platform/lazy.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { installPictureTaps } from './viewer/pictureTaps.ts';
 
@@ -17,6 +17,7 @@ const parts: AppParts = {
   favoritesScreen: lazy(() => import('./db/favoritesScreen.ts')),
   savedSearchesScreen: lazy(() => import('./db/savedSearchesScreen.ts')),
   fullDetails: lazy(() => import('./rss/fullDetails.ts')),
+  resultsScreen: lazy(() => import('./rss/search.ts')),
 };
 
 /** In a task of its own, so that the filled selection screen can show first. */

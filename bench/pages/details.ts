@@ -7,7 +7,8 @@
 import { parseAdHtml } from '../../src/adpage/parseAd.ts';
 import type { AdRecord } from '../../src/common/types.ts';
 import { displayFullAd } from '../../src/rss/fullDetails.ts';
-import { adsList, prepareAdPresentation } from '../../src/rss/resultItem.ts';
+import { prepareAdPresentation } from '../../src/rss/resultItem.ts';
+import { adsList } from '../../src/rss/resultsDom.ts';
 
 /** A results page holds this many items; the list starts over after as many. */
 const PAGE_ITEMS = 25;

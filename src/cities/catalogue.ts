@@ -1,10 +1,12 @@
 /**
  * The catalogue: the area directory and the category directory, each built once
  * per run on first demand from the compiled-in tables and read-only afterwards, and their lookups.
+ * The region and area names alone are read from the table without building the directory (the
+ * selection screen's lists at start); the start builds the directory once the screen is filled.
  * Every name is a key compared as exact text; a lookup of an unknown pair gives undefined.
  */
 import { decodeCharacterReferences } from '../common/charRefs.ts';
-import { areaRows } from '../data/areas.ts';
+import { areaNamesOf, areaRows, regionNames } from '../data/areas.ts';
 import { CATEGORY_ROWS } from '../data/categories.ts';
 
 type Pair = readonly [string, string];
@@ -115,16 +117,17 @@ export function initAllCategoriesData(): void {
   }
 }
 
-/** The region names in display order. */
+/**
+ * The region names in display order. Before the directory is built they are read from the table
+ * itself, which is all the start's region list needs.
+ */
 export function states(): string[] {
-  initAllCLCityData();
-  return [...stateList];
+  return initAllCLCityData_loaded ? [...stateList] : regionNames();
 }
 
 /** The area names of a region in display order; empty for a region the directory does not hold. */
 export function areasOf(region: string): string[] {
-  initAllCLCityData();
-  return [...(areasByRegion.get(region) ?? [])];
+  return initAllCLCityData_loaded ? [...(areasByRegion.get(region) ?? [])] : areaNamesOf(region);
 }
 
 /** The (region, area) pairs in display order. */

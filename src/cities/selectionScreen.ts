@@ -9,13 +9,11 @@ import { icon } from '../common/icons.ts';
 import { capitaliseFirstLetter, isEmpty } from '../common/text.ts';
 import { alertDialog } from '../platform/alert.ts';
 import { kv } from '../platform/kv.ts';
-import { searchCL } from '../rss/search.ts';
 import {
   areasOf,
   categories,
   displayName,
   initAllCategoriesData,
-  initAllCLCityData,
   states,
   subcategoriesOf,
 } from './catalogue.ts';
@@ -57,10 +55,7 @@ function markChosenFirstEntry(select: HTMLSelectElement): void {
 }
 
 function entry(key: string, shown: string): HTMLOptionElement {
-  const option = document.createElement('option');
-  option.value = key;
-  option.textContent = shown;
-  return option;
+  return new Option(shown, key);
 }
 
 /**
@@ -247,21 +242,21 @@ function loadPlaceFinderOnFocus(): void {
 }
 
 /** The Search button: a complete selection is remembered and searched; otherwise it says what is missing. */
-function onSearch(): void {
+function onSearch(search: () => void): void {
   const missing = missingText();
   sayMissing(missing);
-  searchCL(false, true);
+  search();
   if (missing !== '') return;
   rememberRecent(Object.values(STORED_KEY).map((key) => kv.get(key) ?? '') as Selection);
   renderRecent(chooseSelection);
 }
 
 /**
- * First set-up of the screen, once per run: builds the catalogue, fills the lists from the stored
- * selection and attaches the handlers. Later showings leave the lists as the user left them.
+ * First set-up of the screen, once per run (`searchAction` is what the Search button asks for
+ * after its own checks: the search entry, given by the start): builds the category directory,
+ * fills the lists from the stored selection and attaches the handlers. Later showings leave the lists as the user left them.
  */
-export function setupSelectionScreen(): void {
-  initAllCLCityData();
+export function setupSelectionScreen(searchAction: () => void): void {
   initAllCategoriesData();
   setPersonalsNotice(false);
   populateStates();
@@ -277,6 +272,6 @@ export function setupSelectionScreen(): void {
     const magnifier = icon('search', 18);
     magnifier.classList.add('selection-search-icon');
     search.append(magnifier);
-    search.addEventListener('click', onSearch);
+    search.addEventListener('click', () => onSearch(searchAction));
   }
 }

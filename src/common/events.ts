@@ -1,7 +1,7 @@
 /** Analytics events in the app's common form: category "Quillbay", action, label, value. */
-import { analytics } from '../platform/analytics.ts';
+import { analytics, EVENT_CATEGORY } from '../platform/analytics.ts';
 
-export const EVENT_CATEGORY = 'Quillbay';
+export { EVENT_CATEGORY };
 
 export function sendEvent(
   action: string,

@@ -9,6 +9,7 @@ export type ItemAction = (idx: number, link: string) => void;
 const itemActions: { delete?: ItemAction; favorite?: ItemAction } = {};
 const listHooks: Array<(items: HTMLElement[]) => void> = [];
 let saveSearchAction: (() => void) | undefined;
+let searchRun: SearchRun | undefined;
 const nextPageHooks: Array<() => void> = [];
 
 /** The result item's "Delete ad" / "Add to Favorites" button actions. */
@@ -41,6 +42,28 @@ export function runSaveSearchAction(): void {
   saveSearchAction();
 }
 
+/** What a search run is asked for: the selection (region, area, category, subcategory), phrase and page. */
+export interface SearchRequest {
+  region: string;
+  area: string;
+  category: string;
+  subcategory: string;
+  phrase: string;
+  pageIndex: number;
+}
+
+export type SearchRun = (request: SearchRequest) => void;
+
+/** The results screen's run of a search (the search entry is part of the start, the run is not). */
+export function setSearchRun(fn: SearchRun): void {
+  searchRun = fn;
+}
+
+export function runSearch(request: SearchRequest): void {
+  if (!searchRun) throw new Error('no search run is registered');
+  searchRun(request);
+}
+
 /**
  * The attachment points that must be filled before the start: the names of those that are not.
  * The start fails loudly with them, rather than a button doing nothing without a sign.
@@ -51,6 +74,7 @@ export function missingRegistrations(): string[] {
   if (!itemActions.favorite) missing.push('item action "favorite"');
   if (!saveSearchAction) missing.push('the save-search action');
   if (listHooks.length === 0) missing.push('a list hook (full details)');
+  if (!searchRun) missing.push('the search run');
   return missing;
 }
 
@@ -65,6 +89,7 @@ export function resetHooks(): void {
   delete itemActions.delete;
   delete itemActions.favorite;
   saveSearchAction = undefined;
+  searchRun = undefined;
   listHooks.length = 0;
   nextPageHooks.length = 0;
 }

@@ -143,3 +143,26 @@ export function areaRows(): readonly AreaRow[] {
   rows ??= decode();
   return rows;
 }
+
+/** The head of a region's text ("region[:d]"). */
+function headOf(text: string): string {
+  const end = text.indexOf('|');
+  return end < 0 ? text : text.slice(0, end);
+}
+
+/** The region names in display order, read without decoding the areas (what the start's region list needs). */
+export function regionNames(): string[] {
+  return REGIONS.map((text) => headOf(text).split(':')[0] ?? '');
+}
+
+/** The area names of a region in display order, read without decoding the rest; empty for an unknown region. */
+export function areaNamesOf(region: string): string[] {
+  for (const text of REGIONS) {
+    if (headOf(text).split(':')[0] !== region) continue;
+    return text
+      .split('|')
+      .slice(1)
+      .map((entry) => entry.split(':')[0] ?? '');
+  }
+  return [];
+}

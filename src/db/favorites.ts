@@ -7,7 +7,7 @@ import { favoritesHash } from '../common/state.ts';
 import { showStatusNote } from '../common/statusNote.ts';
 import type { AdRecord } from '../common/types.ts';
 import { log } from '../platform/log.ts';
-import { adsElement } from '../rss/resultItem.ts';
+import { itemPart } from '../rss/resultsDom.ts';
 import { errorMessage, submitStatement } from './connection.ts';
 import { flagAd, updateFlagAd } from './flags.ts';
 
@@ -76,9 +76,9 @@ export function addFavoriteToDB(favoritesObject: AdRecord, idx: number): void {
     return;
   }
   flagAd(ad.link, 'F', idx);
-  const copyNote = adsElement(`copy2clip${idx}`);
+  const copyNote = itemPart('copyNote', idx);
   if (copyNote) copyNote.hidden = true;
-  showStatusNote(adsElement(`add2fav${idx}`), ADDED_TO_FAVORITES);
+  showStatusNote(itemPart('favNote', idx), ADDED_TO_FAVORITES);
 }
 
 /** Every favourite, newest first. Throws when the query cannot be submitted. */

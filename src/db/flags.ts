@@ -11,6 +11,7 @@ import { isEmpty } from '../common/text.ts';
 import type { FlagLetter } from '../common/types.ts';
 import { alertDialog } from '../platform/alert.ts';
 import type { SqlTransaction } from '../platform/sql.ts';
+import { itemPart, listedItems, partOfItem } from '../rss/resultsDom.ts';
 import { errorMessage, getDatabase, submitStatement } from './connection.ts';
 
 export const CREATE_FLAGS_TABLE =
@@ -62,35 +63,18 @@ export function loadAllFlaggedAds(): void {
  * meanwhile keeps its look.
  */
 function colourListedItems(): void {
-  const items = document.getElementById('ads')?.querySelectorAll<HTMLElement>('[c_url]') ?? [];
-  for (const item of Array.from(items)) {
+  for (const item of listedItems()) {
     const flag = flaggedAds.get(item.getAttribute('c_url') ?? '');
-    const label = flag && resultsElement(`lbl${item.id}`);
+    const label = flag && partOfItem(item, 'label');
     if (label && label.dataset.flag === undefined) applyFlagStyle(label, flag);
   }
 }
 
-/** An element of the results screen by id (the favourites screen reuses some ids). */
-function resultsElement(id: string): HTMLElement | null {
-  return document.getElementById('ads')?.querySelector<HTMLElement>(`[id="${id}"]`) ?? null;
-}
-
-/**
- * The item at position `idx` of the results list, only while it still shows the ad `url`: a change
- * reported after the list was rebuilt never touches another ad's item.
- */
-function itemPart(prefix: string, url: string, idx: number): HTMLElement | null {
-  if (!Number.isInteger(idx) || idx < 0) return null;
-  const item = resultsElement(String(idx));
-  if (!item || item.getAttribute('c_url') !== url) return null;
-  return resultsElement(`${prefix}${idx}`);
-}
-
 export function applyItemEffect(url: string, flag: FlagLetter, idx: number): void {
-  const label = itemPart('lbl', url, idx);
+  const label = itemPart('label', idx, url);
   if (flag === 'D') {
     if (label) applyFlagColor(label, 'D');
-    const note = itemPart('flagDeleted', url, idx);
+    const note = itemPart('deletedNote', idx, url);
     if (note) showStatusNote(note, FLAGGED_AS_DELETED);
   } else if (label) {
     applyFlagStyle(label, flag);

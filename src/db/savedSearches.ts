@@ -9,7 +9,7 @@ import { showStatusNote } from '../common/statusNote.ts';
 import { JOB_TYPES, type SearchFilters } from '../common/types.ts';
 import { dateTime } from '../platform/datetime.ts';
 import { kv } from '../platform/kv.ts';
-import { adsElement } from '../rss/resultItem.ts';
+import { adsElement, searchBox } from '../rss/resultsDom.ts';
 import { getDatabase, submitStatement } from './connection.ts';
 import { DELETE_SEEN } from './savedSearchSeen.ts';
 
@@ -84,7 +84,7 @@ function savedSearchFromRow(row: Record<string, unknown>): SavedSearchRow {
 
 /** The results screen's search box text. */
 function searchPhrase(): string {
-  const box = adsElement('search');
+  const box = searchBox();
   return box instanceof HTMLInputElement ? box.value : '';
 }
 

@@ -11,7 +11,7 @@ import { JOB_TYPES, type JobType, type SearchFilters } from '../common/types.ts'
 import { dateTime } from '../platform/datetime.ts';
 import { kv } from '../platform/kv.ts';
 import { changeScreen } from '../platform/screens.ts';
-import { adsElement } from '../rss/resultItem.ts';
+import { searchBox } from '../rss/resultsDom.ts';
 import { wireBackupControls } from './backupControls.ts';
 import { actionButton, buildBodiesOnOpen, collapsible, labelRow } from './listItem.ts';
 import {
@@ -183,7 +183,7 @@ function restoreSelection(s: SavedSearchRow): void {
 }
 
 function setSearchBox(phrase: string): void {
-  const box = adsElement('search');
+  const box = searchBox();
   if (box instanceof HTMLInputElement) box.value = phrase;
 }
 

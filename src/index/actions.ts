@@ -2,17 +2,19 @@
  * The actions that the results screen's buttons and lists run, registered by the start (main.ts)
  * in one place: no module registers anything as a side effect of being imported.
  */
-import { addListHook, setItemAction, setSaveSearchAction } from '../common/hooks.ts';
+import { addListHook, setItemAction, setSaveSearchAction, setSearchRun } from '../common/hooks.ts';
 import { addListedAdToFavorites } from '../db/favorites.ts';
 import { flagAdDeleted } from '../db/flags.ts';
 import { addSearchToDB } from '../db/savedSearches.ts';
 import { registerSeenMarkHooks } from '../db/seenRun.ts';
-import { appParts } from './parts.ts';
+import { appParts, loadedPart } from './parts.ts';
 
 export function registerActions(): void {
   setItemAction('delete', flagAdDeleted);
   setItemAction('favorite', addListedAdToFavorites);
   setSaveSearchAction(addSearchToDB);
+  // The results screen is shown only once its part has loaded, and only it runs searches.
+  setSearchRun((request) => loadedPart(appParts().resultsScreen, 'the results screen').runRequest(request));
   addListHook(bindFullDetails);
   registerSeenMarkHooks();
 }

@@ -7,7 +7,7 @@ import { openURLSystem } from '../platform/browserOps.ts';
 import { appExit } from '../platform/exit.ts';
 import { log } from '../platform/log.ts';
 import { changeScreen, closePanels, openPanel } from '../platform/screens.ts';
-import { searchCL } from '../rss/search.ts';
+import { searchCL } from '../rss/searchEntry.ts';
 import { getTimesUsed } from './usage.ts';
 
 /** Opens the job-search app's store page and reports it with this run's usage count. */

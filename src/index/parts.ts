@@ -1,15 +1,17 @@
 /**
  * The parts of the app that are not needed to fill the selection screen: each loads as a chunk of
  * its own, on first need: a screen's part at its first showing, the full details when the results
- * screen first shows (while its first request is on its way). main.ts installs them; tests install parts
+ * screen first shows (while its first request is on its way), the results screen right after the
+ * selection screen is filled (and at the latest when it is first shown). main.ts installs them; tests install parts
  * that are at hand from the start.
  */
-import type { Lazy } from '../common/lazy.ts';
+import type { Lazy } from '../platform/lazy.ts';
 
 export interface AppParts {
   favoritesScreen: Lazy<typeof import('../db/favoritesScreen.ts')>;
   savedSearchesScreen: Lazy<typeof import('../db/savedSearchesScreen.ts')>;
   fullDetails: Lazy<typeof import('../rss/fullDetails.ts')>;
+  resultsScreen: Lazy<typeof import('../rss/search.ts')>;
 }
 
 let installed: AppParts | undefined;

@@ -1,7 +1,7 @@
 /** The screen hooks of every screen, registered at document load in the order they run. */
 import { setupSelectionScreen } from '../cities/selectionScreen.ts';
 import { onPanelBeforeOpen, onScreenCreate, onScreenReady, onScreenShow } from '../platform/screens.ts';
-import { searchCL, setupResultsScreen } from '../rss/search.ts';
+import { searchCL } from '../rss/searchEntry.ts';
 import { appParts, loadedPart, readiness } from './parts.ts';
 import {
   adsPageView,
@@ -16,9 +16,10 @@ import {
 } from './shell.ts';
 
 export function registerScreenHooks(): void {
-  const { favoritesScreen, savedSearchesScreen, fullDetails } = appParts();
-  onScreenCreate('location_categories', setupSelectionScreen);
-  onScreenCreate('ads', setupResultsScreen);
+  const { favoritesScreen, savedSearchesScreen, fullDetails, resultsScreen } = appParts();
+  onScreenCreate('location_categories', () => setupSelectionScreen(() => searchCL(false, true)));
+  onScreenReady('ads', () => readiness(resultsScreen));
+  onScreenCreate('ads', () => loadedPart(resultsScreen, 'the results screen').setupResultsScreen());
 
   // The full details load while the first request is on its way.
   onScreenShow('ads', () => void fullDetails.load().catch(() => {}));

@@ -1,13 +1,12 @@
 /** Shell steps: panels, help, analytics policy, advertising and the rating prompt. */
 import '../styles/shell.css';
 import { fillIcons } from '../common/iconSlots.ts';
-import { attachPageTurnInterstitial } from './advertising.ts';
 import { setupFilterPanel } from './filterPanel.ts';
 import { setupHelpScreen } from './helpScreen.ts';
 import { setupNavPanel } from './navPanel.ts';
+import { attachPageTurnInterstitial } from './promotions.ts';
 import { setupRatingPopup } from './rating.ts';
 
-export { initAd, startupInterstitialRule } from './advertising.ts';
 export {
   adsPageView,
   categoriesPageView,
@@ -20,6 +19,7 @@ export {
   startAnalytics,
 } from './analyticsPolicy.ts';
 export { showHelpOnFirstStart } from './helpScreen.ts';
+export { initAd, startupInterstitialRule } from './promotions.ts';
 export { ratingPromptCheck, showRateEntryIfDue } from './rating.ts';
 
 /**

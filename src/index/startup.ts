@@ -1,4 +1,5 @@
 /** Start-up: document-load set-up, then the device-ready sequence once per run. */
+import { initAllCLCityData } from '../cities/catalogue.ts';
 import { sendEvent } from '../common/events.ts';
 import { checkRegistrations } from '../common/hooks.ts';
 import { isEmpty } from '../common/text.ts';
@@ -8,6 +9,7 @@ import { busy } from '../platform/busy.ts';
 import { kv } from '../platform/kv.ts';
 import { log } from '../platform/log.ts';
 import { setupScreens } from '../platform/screens.ts';
+import { appParts } from './parts.ts';
 import { registerScreenHooks } from './screenHooks.ts';
 import {
   initAd,
@@ -91,8 +93,13 @@ export function startApp(later: StepRunner = atOnce): void {
   checkRegistrations();
   setupScreens('location_categories');
   later(() => {
+    initAllCLCityData(); // the area directory, for the first search
     setupShell();
     onDeviceReady();
+    // The results screen's code loads now, well before the first search.
+    appParts()
+      .resultsScreen.load()
+      .catch((e: unknown) => console.error(e));
   });
 }
 

@@ -16,6 +16,9 @@ export interface Analytics {
   ): void;
 }
 
+/** The category of the app's own events (common/events.ts sends them, browserOps.ts too). */
+export const EVENT_CATEGORY = 'Quillbay';
+
 let endpoint: string | undefined = '/collect';
 let trackerId: string | undefined;
 

@@ -4,7 +4,7 @@
  * while a list is built asks for it with `sanitizer()`, which throws when it has not loaded: a
  * caller must have awaited `loadSanitizer()` first.
  */
-import { type Lazy, lazy, present } from '../common/lazy.ts';
+import { type Lazy, lazy, present } from './lazy.ts';
 
 export type Sanitizer = typeof import('./markup.ts');
 

@@ -3,8 +3,8 @@
  * the page's thread) over the official SQLite Wasm build.
  *
  * On the web the engine runs in a dedicated Worker (sqlWorker.ts) on the opfs-sahpool VFS, so the
- * data persists in the origin-private file system. The worker and the Wasm start at module load,
- * so that opening at device ready is quick. Where the browser has no usable OPFS (or no Worker),
+ * data persists in the origin-private file system. The worker and the Wasm start at the first
+ * open (device ready, right after the first screen is filled). Where the browser has no usable OPFS (or no Worker),
  * the same engine runs on the page's thread on kvvfs (localStorage) instead.
  *
  * Semantics (sqlTransactions.ts): transactions run one at a time in submission order; a
@@ -41,15 +41,22 @@ function startWorker(): Worker | undefined {
   }
 }
 
-// Started at module load: the Wasm init and the VFS set-up run while the page sets itself up.
-const worker = startWorker();
+// Started by the first open (the start's, right after the first screen is filled), not at module
+// load, so that the worker's start does not compete with filling the first screen.
+let worker: Worker | undefined | null = null;
 const opened = new Map<string, SqlDatabase>();
+
+function sqlWorker(): Worker | undefined {
+  if (worker === null) worker = startWorker();
+  return worker;
+}
 
 function openOnPage(name: string): Promise<SqlEngine> {
   return import('./sqlLocal.ts').then((m) => m.openLocalStorageEngine(name));
 }
 
 function openEngine(name: string): Promise<SqlEngine> {
+  const worker = sqlWorker();
   if (!worker) return openOnPage(name);
   return connectWorkerEngine(worker, name).catch((failure: OpenFailure) =>
     failure.fallback ? openOnPage(name) : Promise.reject(failure),

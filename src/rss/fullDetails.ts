@@ -16,6 +16,7 @@ import { busy } from '../platform/busy.ts';
 import { sanitizedFragment, setMarkup } from '../platform/markup.ts';
 import { timers } from '../platform/timers.ts';
 import { showBigImage } from './resultItem.ts';
+import { itemPosition, partOfItem } from './resultsDom.ts';
 
 export const FETCH_DELAY_MS = 200;
 
@@ -48,10 +49,6 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-function row(item: HTMLElement, prefix: string): HTMLElement | null {
-  return item.querySelector<HTMLElement>(`[id="${prefix}${item.id}"]`);
-}
-
 function rowButton(label: string, iconName: IconName, onTap: () => void): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
@@ -82,20 +79,20 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
   } catch {
     return false;
   }
-  const idx = Number(item.id);
+  const idx = itemPosition(item);
   const link = item.getAttribute('c_url') ?? '';
 
   const price = text(details.price);
   if (price !== undefined) {
-    row(item, 'price')?.removeAttribute('hidden');
-    const amount = row(item, 'price-amount');
+    partOfItem(item, 'price')?.removeAttribute('hidden');
+    const amount = partOfItem(item, 'priceAmount');
     if (amount) amount.textContent = price;
   }
 
   const description = text(details.description);
   if (description !== undefined) {
     const normalised = normaliseDescription(description);
-    const el = row(item, 'description');
+    const el = partOfItem(item, 'description');
     if (el) {
       setMarkup(el, normalised);
       el.classList.toggle(LINE_FEEDS_CLASS, lineFeedsBreak(normalised)); // none are left
@@ -105,27 +102,27 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
   }
 
   const address = text(details.address);
-  const addressRow = row(item, 'address');
+  const addressRow = partOfItem(item, 'address');
   if (address !== undefined && addressRow) {
     addressRow.replaceChildren(bold('Address:'), ` ${address}`);
     addressRow.hidden = false;
   }
 
   const mapUrl = text(details.mapUrl);
-  const mapRow = row(item, 'mapUrl');
+  const mapRow = partOfItem(item, 'mapUrl');
   if (mapUrl !== undefined && mapRow) {
     mapRow.replaceChildren(rowButton('Show map', 'mapPin', () => openURL(mapUrl)));
     mapRow.hidden = false;
   }
 
   const replyTo = text(details.replyTo);
-  const replyRow = row(item, 'replyTo');
+  const replyRow = partOfItem(item, 'replyTo');
   if (replyTo !== undefined && replyRow) {
     replyRow.replaceChildren(rowButton('Reply to the poster', 'mail', () => browser.openMail(replyTo)));
     replyRow.hidden = false;
   }
 
-  const imagesRow = row(item, 'images');
+  const imagesRow = partOfItem(item, 'images');
   if (imagesRow) {
     const hint = document.createElement('span');
     hint.className = 'images-hint';
@@ -151,7 +148,7 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
   }
 
   const attrgroup = texts(details.attrgroup);
-  const attrRow = row(item, 'attrgroup');
+  const attrRow = partOfItem(item, 'attrgroup');
   if (attrgroup.length > 0 && attrRow) {
     const parts: Node[] = [];
     attrgroup.forEach((line, i) => {
@@ -201,7 +198,7 @@ export const REMOVED_NOTE = 'This ad has expired or was removed';
 
 /** The note in place of details that the service no longer has; nothing is cached or stored. */
 function showRemovedNote(item: HTMLElement): void {
-  const description = row(item, 'description');
+  const description = partOfItem(item, 'description');
   if (!description || item.querySelector('.removed-note')) return;
   const note = document.createElement('p');
   note.className = 'status-note note-bad removed-note';
@@ -215,7 +212,7 @@ export function bindEventTouch(item: HTMLElement): void {
     const collapsed = item instanceof HTMLDetailsElement ? !item.open : !item.classList.contains('open');
     if (!collapsed) return;
     const link = item.getAttribute('c_url') ?? '';
-    const idx = Number(item.id);
+    const idx = itemPosition(item);
     loading(true);
     const cached = fullAdDetailsHash.get(link);
     if (isEmpty(cached)) {

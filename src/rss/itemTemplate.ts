@@ -6,6 +6,7 @@
  */
 import { type IconName, iconMask } from '../common/icons.ts';
 import { sharing } from '../platform/share.ts';
+import { type ItemPosition, nameItemParts } from './resultsDom.ts';
 
 /** Height of an item's large picture, in pixels. */
 export const BIG_IMAGE_HEIGHT = 250;
@@ -169,8 +170,8 @@ interface Originals {
 }
 
 interface Pool {
-  /** Item skeletons by position, each already prepared for its position. */
-  items: Map<number, ItemParts>;
+  /** Item skeletons by position, each named for its position (the item model's ids). */
+  items: Map<ItemPosition, ItemParts>;
   thumbHeight: string;
   thumbs: HTMLImageElement[];
   lines: HTMLDivElement[];
@@ -226,23 +227,17 @@ function freshClone({ item: original, paths }: Originals): ItemParts {
 }
 
 /**
- * Clones ahead of need: the skeletons of positions 0 to count − 1 (each handed to `prepare`, say
- * for its position's ids), and as many thumbnails of the given height and rows of large pictures.
+ * Clones ahead of need: the skeletons of positions 0 to count − 1 (each named for its position,
+ * the item model's ids), and as many thumbnails of the given height and rows of large pictures.
  * A search prepares the items of its page while its request is on its way, so that the reply only
  * fills them in. What a reply leaves unused waits for the next one.
  */
-export function prepareItems(
-  count: number,
-  thumbHeight: string,
-  prepare: (parts: ItemParts, idx: number) => void,
-): void {
+export function prepareItems(count: number, thumbHeight: string): void {
   const originals = current();
   const { pool } = originals;
   for (let idx = 0; idx < count; idx++) {
     if (pool.items.has(idx)) continue;
-    const parts = freshClone(originals);
-    prepare(parts, idx);
-    pool.items.set(idx, parts);
+    pool.items.set(idx, nameItemParts(freshClone(originals), idx));
   }
   if (pool.thumbHeight !== thumbHeight) {
     pool.thumbHeight = thumbHeight;
@@ -253,16 +248,16 @@ export function prepareItems(
 }
 
 /** The prepared skeleton of a position, handed out once; undefined when none waits. */
-export function preparedItem(idx: number): ItemParts | undefined {
+export function preparedItem(idx: ItemPosition): ItemParts | undefined {
   const { items } = current().pool;
   const parts = items.get(idx);
   items.delete(idx);
   return parts;
 }
 
-/** A fresh item skeleton and references to its parts. */
-export function cloneItem(): ItemParts {
-  return freshClone(current());
+/** A fresh item skeleton for a position, named for it, and references to its parts. */
+export function cloneItem(idx: ItemPosition): ItemParts {
+  return nameItemParts(freshClone(current()), idx);
 }
 
 /** A picture without a source yet (the source is set last, after the loading mode). */

@@ -25,11 +25,11 @@ import {
   clonePictureLine,
   cloneThumb,
   DEFAULT_TEXT_SIZE,
-  type ItemParts,
   preparedItem,
   prepareItems,
   SKELETON_TEXT_SIZE,
 } from './itemTemplate.ts';
+import { adsList, itemPart, itemPartId, itemPosition } from './resultsDom.ts';
 
 export { BIG_IMAGE_HEIGHT };
 
@@ -40,22 +40,6 @@ export const imagesHash = new Map<number, string>();
 
 /** position → clipboard text of the item. */
 export const clipboardHash = new Map<number, string>();
-
-/** The results screen. */
-export function adsScreen(): HTMLElement | null {
-  return document.getElementById('ads');
-}
-
-/** An element of the results screen by id (ids are prefixes and positions, never outside text). */
-export function adsElement<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  const selector = /^[A-Za-z_][\w-]*$/.test(id) ? `#${id}` : `[id="${id}"]`;
-  return adsScreen()?.querySelector<T>(selector) ?? null;
-}
-
-/** The results list. */
-export function adsList(): HTMLElement | null {
-  return adsElement('ads_content');
-}
 
 /** A size in pixels from a filter text; the fallback when the text is not a positive number. */
 function pixels(text: string, fallback: number): number {
@@ -71,7 +55,7 @@ function setPictureSource(img: HTMLImageElement, src: string): void {
 
 function bigPicture(idx: number, src?: string): HTMLImageElement {
   const img = clonePicture('result-big-img');
-  img.id = `big_img_${idx}`;
+  img.id = itemPartId('bigImage', idx);
   img.style.height = `${BIG_IMAGE_HEIGHT}px`;
   if (src !== undefined) setPictureSource(img, src);
   return img;
@@ -109,15 +93,6 @@ function descriptionContent(markup: string, safeMode: boolean): Node {
   return sanitisedContent(sanitizer().sanitizedFragment(markup), safeMode);
 }
 
-/** descriptionContent of each description, those that need the sanitiser sanitised together. */
-function descriptionContents(markups: readonly string[], safeMode: boolean): Node[] {
-  const sanitised = sanitizer().sanitizedFragments(markups.filter(needsSanitiser));
-  let next = 0;
-  return markups.map((markup) =>
-    needsSanitiser(markup) ? sanitisedContent(sanitised[next++]!, safeMode) : document.createTextNode(markup),
-  );
-}
-
 export function clipboardText(ad: AdRecord): string {
   return `Date: ${ad.pubDateLocal}\n${ad.title}\nFull ad URL: ${ad.link}\n\n${ad.description}`;
 }
@@ -127,7 +102,7 @@ function onListClick(e: Event): void {
   const button = e.target instanceof Element ? e.target.closest<HTMLElement>('button[data-action]') : null;
   const item = button?.closest<HTMLElement>('details.result-item');
   if (!button || !item) return;
-  const idx = Number(item.id);
+  const idx = itemPosition(item);
   const link = item.getAttribute('c_url') ?? '';
   switch (button.dataset.action) {
     case 'open':
@@ -181,29 +156,13 @@ function itemLook(safeMode: YesNo, thumbSize: string): ItemLook {
 }
 
 /** The ids of an item's parts: a prefix and the item's position. */
-function withIds(p: ItemParts, idx: number): ItemParts {
-  p.item.id = String(idx);
-  p.label.id = `lbl${idx}`;
-  p.price.id = `price${idx}`;
-  p.priceAmount.id = `price-amount${idx}`;
-  p.images.id = `images${idx}`;
-  p.description.id = `description${idx}`;
-  p.attrgroup.id = `attrgroup${idx}`;
-  p.address.id = `address${idx}`;
-  p.mapUrl.id = `mapUrl${idx}`;
-  p.replyTo.id = `replyTo${idx}`;
-  p.copyNote.id = `copy2clip${idx}`;
-  p.favNote.id = `add2fav${idx}`;
-  p.deletedNote.id = `flagDeleted${idx}`;
-  return p;
-}
 
 /**
  * Prepares the items of a list of `count` ads ahead of its reply (skeletons with their ids,
  * thumbnails of the height read for the request, picture rows), while the request is on its way.
  */
 export function prepareList(count: number, thumbSize: string): void {
-  prepareItems(count, thumbHeight(thumbSize), withIds);
+  prepareItems(count, thumbHeight(thumbSize));
 }
 
 /** A thumbnail and its address, set once the item is in the list. */
@@ -223,7 +182,7 @@ function adItem(
   const { safe } = look;
   const src = ad.thumbnail;
   const hasThumb = src !== undefined && src !== '';
-  const p = preparedItem(idx) ?? withIds(cloneItem(), idx);
+  const p = preparedItem(idx) ?? cloneItem(idx);
 
   p.item.setAttribute('c_url', ad.link);
   if (hasThumb && !safe) {
@@ -242,11 +201,11 @@ function adItem(
     if (safe) {
       imagesHash.set(idx, src);
       const row = cloneCameraRow();
-      row.id = `img_${idx}`;
+      row.id = itemPartId('cameraRow', idx);
       p.images.before(row);
     } else {
       const [line, big] = clonePictureLine();
-      big.id = `big_img_${idx}`;
+      big.id = itemPartId('bigImage', idx);
       loadOnFirstOpen(p.item, big, src);
       p.images.before(line);
     }
@@ -270,22 +229,18 @@ export function prepareAdPresentation(ad: AdRecord, idx: number, safeMode: YesNo
 
 /**
  * prepareAdPresentation of each ad of a reply at its position (0, 1, …), built aside and appended
- * together (also those built before a build fails); the descriptions go through the sanitiser
- * together, and the thumbnails get their addresses once in the list, where the lazy ones out of
+ * together (also those built before a build fails); each description goes through the sanitiser
+ * on its own (one with no markup needs none), and the thumbnails get their addresses once in the list, where the lazy ones out of
  * sight wait without a request.
  */
 export function presentAds(ads: readonly AdRecord[], safeMode: YesNo, thumbSize: string): void {
   if (ads.length === 0) return;
   const look = itemLook(safeMode, thumbSize);
-  const descriptions = descriptionContents(
-    ads.map((ad) => ad.description),
-    look.safe,
-  );
   const items = document.createDocumentFragment();
   const pending: PendingPicture[] = [];
   try {
     ads.forEach((ad, idx) => {
-      items.append(adItem(ad, idx, look, descriptions[idx]!, pending));
+      items.append(adItem(ad, idx, look, descriptionContent(ad.description, look.safe), pending));
       clipboardHash.set(idx, clipboardText(ad));
     });
   } finally {
@@ -297,9 +252,9 @@ export function presentAds(ads: readonly AdRecord[], safeMode: YesNo, thumbSize:
 /** Copies the item's clipboard text and shows the copy note for 3 s. */
 export function copyClipboard(idx: number): void {
   clipboard.copy(clipboardHash.get(idx) ?? '');
-  const fav = adsElement(`add2fav${idx}`);
+  const fav = itemPart('favNote', idx);
   if (fav) fav.hidden = true;
-  showStatusNote(adsElement(`copy2clip${idx}`), 'Copied to clipboard');
+  showStatusNote(itemPart('copyNote', idx), 'Copied to clipboard');
 }
 
 /** Hands the item's clipboard text to the system share sheet. */
@@ -309,9 +264,9 @@ export function shareAd(idx: number): void {
 
 /** Replaces the camera row of a data-safe item by its large picture, which starts to load. */
 export function showAdImages(idx: number): void {
-  const row = adsElement(`img_${idx}`);
+  const row = itemPart('cameraRow', idx);
   const src = imagesHash.get(idx);
-  if (!row || src === undefined || adsElement(`big_img_${idx}`)) return;
+  if (!row || src === undefined || itemPart('bigImage', idx)) return;
   row.classList.remove('result-camera');
   row.classList.add('result-picture');
   row.replaceChildren(bigPicture(idx, src));
@@ -319,6 +274,6 @@ export function showAdImages(idx: number): void {
 
 /** Makes the item's large picture show another address; nothing when the item shows none. */
 export function showBigImage(idx: number, src: string): void {
-  const img = adsElement<HTMLImageElement>(`big_img_${idx}`);
+  const img = itemPart<HTMLImageElement>('bigImage', idx);
   if (img) setPictureSource(img, src);
 }

@@ -18,15 +18,15 @@ import {
   runReplyHooks,
   runRunStartHooks,
   runSaveSearchAction,
+  type SearchRequest,
 } from '../common/hooks.ts';
 import { fillIcons } from '../common/iconSlots.ts';
 import { favoritesHash } from '../common/state.ts';
-import { capitaliseFirstLetter, isEmpty } from '../common/text.ts';
+import { capitaliseFirstLetter } from '../common/text.ts';
 import type { YesNo } from '../common/types.ts';
 import { openURL } from '../platform/browserOps.ts';
 import { busy } from '../platform/busy.ts';
 import { type HttpOutcome, http } from '../platform/http.ts';
-import { kv } from '../platform/kv.ts';
 import { log } from '../platform/log.ts';
 import { network } from '../platform/network.ts';
 import { perf } from '../platform/perf.ts';
@@ -36,15 +36,9 @@ import { timers } from '../platform/timers.ts';
 import { type XmlDocument, type XmlReader, xmlReader } from '../platform/xml.ts';
 import { readFeed } from './feedReader.ts';
 import { buildFeedURL, buildPersonalsURL, PAGE_SIZE, webPageURL } from './requestBuilder.ts';
-import {
-  adsElement,
-  adsList,
-  adsScreen,
-  clipboardHash,
-  imagesHash,
-  prepareList,
-  presentAds,
-} from './resultItem.ts';
+import { clipboardHash, imagesHash, prepareList, presentAds } from './resultItem.ts';
+import { adsElement, adsList, adsScreen, searchBox } from './resultsDom.ts';
+import { searchCL, storedSelection } from './searchEntry.ts';
 import { failedMessage, listMessage, retryMessage, unresolvedMessage } from './searchMessages.ts';
 
 export const RETRY_DELAY_MS = 3000;
@@ -53,55 +47,18 @@ export const ERROR_BODY_MAX = 1000;
 /** Longest reply body that the message of a failed search shows. */
 export const SHOWN_BODY_MAX = 200;
 
-interface RunArgs {
-  region: string;
-  area: string;
-  category: string;
-  subcategory: string;
-  phrase: string;
-  pageIndex: number;
-}
+/** A run's arguments, as one object everywhere inside the run. */
+type RunArgs = Readonly<SearchRequest>;
 
 /** Index, from 0, of the page last requested. */
 export let lastPageNumber = 0;
 /** Identity of the newest run; a run's retry keeps its identity. */
 let newestRun = 0;
 
-function storedSelection(): Omit<RunArgs, 'phrase' | 'pageIndex'> {
-  return {
-    region: kv.get('state') ?? '',
-    area: kv.get('city') ?? '',
-    category: kv.get('category') ?? '',
-    subcategory: kv.get('subcategory') ?? '',
-  };
-}
-
-function searchBox(): HTMLInputElement | null {
-  return adsElement<HTMLInputElement>('search');
-}
-
 function setShown(ids: readonly string[], shown: boolean): void {
   for (const id of ids) {
     const button = adsElement(id);
     if (button) button.hidden = !shown;
-  }
-}
-
-/** Search entry: runs the first page here, or goes to the results or the selection screen. */
-export function searchCL(needForwardBack: boolean, needForwardtoAdsPage: boolean): void {
-  const selection = storedSelection();
-  const complete =
-    !isEmpty(selection.area) && !isEmpty(selection.category) && !isEmpty(selection.subcategory);
-  if (complete) {
-    if (needForwardtoAdsPage) {
-      changeScreen('ads');
-      return;
-    }
-    const box = searchBox();
-    box?.blur();
-    rssCL(selection.region, selection.area, selection.category, selection.subcategory, box?.value ?? '', 0);
-  } else if (needForwardBack) {
-    changeScreen('location_categories');
   }
 }
 
@@ -114,14 +71,7 @@ export function rssCL(
   phrase: string,
   pageIndex: number,
 ): void {
-  if (category === 'personals') {
-    const url = buildPersonalsURL(region, area, subcategory);
-    // Back or Forward onto the results screen never opens the outside page again.
-    if (url !== undefined && !isHistoryStep()) openURL(url);
-    changeScreen('location_categories');
-    return;
-  }
-  rssCRL(region, area, category, subcategory, phrase, pageIndex, true);
+  dispatch({ region, area, category, subcategory, phrase, pageIndex });
 }
 
 /** One feed run, with one retry when allowed. */
@@ -134,9 +84,29 @@ export function rssCRL(
   pageIndex: number,
   retryAllowed: boolean,
 ): void {
+  startRun({ region, area, category, subcategory, phrase, pageIndex }, retryAllowed);
+}
+
+/** The run the search entry asks for (registered by the start as the search run). */
+export function runRequest(request: SearchRequest): void {
+  dispatch(request);
+}
+
+function dispatch(args: RunArgs): void {
+  if (args.category === 'personals') {
+    const url = buildPersonalsURL(args.region, args.area, args.subcategory);
+    // Back or Forward onto the results screen never opens the outside page again.
+    if (url !== undefined && !isHistoryStep()) openURL(url);
+    changeScreen('location_categories');
+    return;
+  }
+  startRun(args, true);
+}
+
+function startRun(args: RunArgs, retryAllowed: boolean): void {
   newestRun += 1;
-  runRunStartHooks(newestRun, pageIndex);
-  attempt({ region, area, category, subcategory, phrase, pageIndex }, retryAllowed, newestRun);
+  runRunStartHooks(newestRun, args.pageIndex);
+  attempt({ ...args }, retryAllowed, newestRun);
 }
 
 function setHeaders(args: RunArgs): void {
@@ -310,13 +280,12 @@ function fail(failure: RunFailure, at: Attempt): void {
   if (at.retryAllowed && failure.detail === 'Not Found') {
     adsList()?.replaceChildren(listMessage('No results found.', webPageURL(at.url), openURL));
   } else {
-    const { region, area, category, subcategory, phrase, pageIndex } = at.args;
     adsList()?.replaceChildren(
       failedMessage({
         failure: shownFailure(failure),
         webPage: webPageURL(at.url),
         open: openURL,
-        tryAgain: () => rssCRL(region, area, category, subcategory, phrase, pageIndex, true),
+        tryAgain: () => startRun(at.args, true),
         offline: !network.isOnline(),
       }),
     );
@@ -325,15 +294,7 @@ function fail(failure: RunFailure, at: Attempt): void {
 }
 
 function turnPage(pageIndex: number): void {
-  const selection = storedSelection();
-  rssCL(
-    selection.region,
-    selection.area,
-    selection.category,
-    selection.subcategory,
-    searchBox()?.value ?? '',
-    pageIndex,
-  );
+  dispatch({ ...storedSelection(), phrase: searchBox()?.value ?? '', pageIndex });
 }
 
 /** The previous page; nothing on the first. */

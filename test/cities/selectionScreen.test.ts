@@ -12,10 +12,10 @@ import {
   resetScreens,
   setupScreens,
 } from '../../src/platform/screens.ts';
-import { searchCL } from '../../src/rss/search.ts';
+import { searchCL } from '../../src/rss/searchEntry.ts';
 
-vi.mock('../../src/rss/search.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/rss/search.ts')>();
+vi.mock('../../src/rss/searchEntry.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/rss/searchEntry.ts')>();
   return { ...actual, searchCL: vi.fn(actual.searchCL) };
 });
 
@@ -52,7 +52,7 @@ function store(values: Record<string, string>): void {
 function start(): void {
   resetScreens();
   document.body.innerHTML = `<div id="app">${section('location_categories')}${section('ads')}</div>`;
-  onScreenCreate('location_categories', setupSelectionScreen);
+  onScreenCreate('location_categories', () => setupSelectionScreen(() => searchCL(false, true)));
   setupScreens('location_categories');
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetSearchFilters, writeSearchFilters } from '../../src/common/filters.ts';
+import { setSearchRun } from '../../src/common/hooks.ts';
 import { CHECK_ALL_PAUSE_MS } from '../../src/db/checkAll.ts';
 import { resetConnection } from '../../src/db/connection.ts';
 import { dbPrepare } from '../../src/db/database.ts';
@@ -17,7 +18,8 @@ import { kv } from '../../src/platform/kv.ts';
 import { changeScreen, onScreenShow, resetScreens } from '../../src/platform/screens.ts';
 import { installSql, type SqlDatabase } from '../../src/platform/sql.ts';
 import { installTimers } from '../../src/platform/timers.ts';
-import { resetSearch, searchCL, showNextPage } from '../../src/rss/search.ts';
+import { resetSearch, runRequest, showNextPage } from '../../src/rss/search.ts';
+import { searchCL } from '../../src/rss/searchEntry.ts';
 import {
   ads,
   fakeHttp,
@@ -163,6 +165,7 @@ beforeEach(async () => {
   dbPrepare();
   await settle();
   db = testSql.opened[0]!;
+  setSearchRun(runRequest);
   onScreenShow('ads', () => searchCL(true, false));
   onScreenShow('saved_searches', getAllSavedSearches);
   selectArea('san francisco bay area');

@@ -3,16 +3,16 @@
  * browsers, mail, alert, key-value store and advertising, and a fresh run's shell state.
  */
 import { resetSearchFilters } from '../../src/common/filters.ts';
-import { resetAdvertising } from '../../src/index/advertising.ts';
 import { resetAnalyticsPolicy } from '../../src/index/analyticsPolicy.ts';
+import { resetAdvertising } from '../../src/index/promotions.ts';
 import { setTimesUsed } from '../../src/index/usage.ts';
-import { type AdLayer, type AdOptions, installAds } from '../../src/platform/ads.ts';
 import { installAlert } from '../../src/platform/alert.ts';
 import { analytics, installAnalytics } from '../../src/platform/analytics.ts';
 import { installBrowser } from '../../src/platform/browser.ts';
 import { installAppExit } from '../../src/platform/exit.ts';
 import { installKeyValue } from '../../src/platform/kv.ts';
 import { installLog } from '../../src/platform/log.ts';
+import { type AdLayer, type AdOptions, installAds } from '../../src/platform/promoLayer.ts';
 import { resetScreens } from '../../src/platform/screens.ts';
 import { loadIndexBody } from '../rss/resultsDom.ts';
 

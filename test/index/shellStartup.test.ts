@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setSearchRun } from '../../src/common/hooks.ts';
 import { config } from '../../src/data/config.ts';
 import { resetConnection } from '../../src/db/connection.ts';
-import { getShownFullPageAdAlready } from '../../src/index/advertising.ts';
 import { adsPageView, categoriesPageView, isAnalyticsInitiated } from '../../src/index/analyticsPolicy.ts';
+import { getShownFullPageAdAlready } from '../../src/index/promotions.ts';
 import { registerScreenHooks } from '../../src/index/screenHooks.ts';
 import { onDeviceReady, onPageLoad, resetStartup } from '../../src/index/startup.ts';
 import { getTimesUsed } from '../../src/index/usage.ts';
-import { installAds } from '../../src/platform/ads.ts';
+import { installAds } from '../../src/platform/promoLayer.ts';
 import { changeScreen, currentScreen, openPanel } from '../../src/platform/screens.ts';
 import { installSql } from '../../src/platform/sql.ts';
-import { resetSearch } from '../../src/rss/search.ts';
+import { resetSearch, runRequest } from '../../src/rss/search.ts';
 import { fakeHttp } from '../rss/resultsDom.ts';
 import { installPresentParts } from '../support/parts.ts';
 import { createTestSql, settle } from '../support/sqlite.ts';
@@ -45,6 +46,7 @@ afterEach(() => {
 /** Document load, then device ready, as a run of the app does. */
 function startRun(): void {
   installPresentParts();
+  setSearchRun(runRequest);
   registerScreenHooks();
   onPageLoad();
   onDeviceReady();

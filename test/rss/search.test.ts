@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSearchFilters, writeSearchFilters } from '../../src/common/filters.ts';
-import { addListHook, addNextPageHook } from '../../src/common/hooks.ts';
+import { addListHook, addNextPageHook, setSearchRun } from '../../src/common/hooks.ts';
 import { favoritesHash } from '../../src/common/state.ts';
 import { kv } from '../../src/platform/kv.ts';
 import { installNetwork } from '../../src/platform/network.ts';
@@ -17,11 +17,12 @@ import {
   lastPageNumber,
   resetSearch,
   rssCL,
-  searchCL,
+  runRequest,
   setupResultsScreen,
   showNextPage,
   showPrevPage,
 } from '../../src/rss/search.ts';
+import { searchCL } from '../../src/rss/searchEntry.ts';
 import {
   fakeHttp,
   feedOf,
@@ -88,6 +89,7 @@ beforeEach(() => {
   nextPageHooks = 0;
   resetScreens();
   onScreenCreate('ads', setupResultsScreen);
+  setSearchRun(runRequest);
   onScreenShow('ads', () => searchCL(true, false));
   setupScreens('location_categories');
   select('California', 'san francisco bay area', 'for sale', 'all for sale');

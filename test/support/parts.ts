@@ -1,15 +1,18 @@
 /** The app's lazily loaded parts, at hand from the start as unit tests need them. */
-import { present } from '../../src/common/lazy.ts';
+
 import * as favoritesScreen from '../../src/db/favoritesScreen.ts';
 import * as savedSearchesScreen from '../../src/db/savedSearchesScreen.ts';
 import { registerActions } from '../../src/index/actions.ts';
 import { type AppParts, installParts } from '../../src/index/parts.ts';
+import { present } from '../../src/platform/lazy.ts';
 import * as fullDetails from '../../src/rss/fullDetails.ts';
+import * as resultsScreen from '../../src/rss/search.ts';
 
 export const presentParts: AppParts = {
   favoritesScreen: present(favoritesScreen),
   savedSearchesScreen: present(savedSearchesScreen),
   fullDetails: present(fullDetails),
+  resultsScreen: present(resultsScreen),
 };
 
 export function installPresentParts(): void {

@@ -1,13 +1,14 @@
 /**
- * The app's advertising: options and banner at device ready, the start-up interstitial 50 s after
- * device ready on the 3rd–9th and from the 11th start on, and a page-turn interstitial on every
+ * The app's promotions (its house advertising; "ads" elsewhere is the results screen): options
+ * and banner at device ready, the start-up interstitial 50 s after device ready on the 3rd–9th
+ * and from the 11th start on, and a page-turn interstitial on every
  * fifth next page. The advertising layer is fire-and-forget: absent or failing, it never stops
  * the step that called it.
  */
 import { sendEvent } from '../common/events.ts';
 import { addNextPageHook } from '../common/hooks.ts';
 import { config } from '../data/config.ts';
-import { type AdLayer, type AdOptions, adLayer } from '../platform/ads.ts';
+import { type AdLayer, type AdOptions, adLayer } from '../platform/promoLayer.ts';
 import { timers } from '../platform/timers.ts';
 
 export const STARTUP_INTERSTITIAL_MS = 50_000;

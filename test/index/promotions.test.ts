@@ -7,9 +7,9 @@ import {
   initAd,
   STARTUP_INTERSTITIAL_MS,
   startupInterstitialRule,
-} from '../../src/index/advertising.ts';
+} from '../../src/index/promotions.ts';
 import { setupPanels } from '../../src/index/shell.ts';
-import { type AdOptions, installAds, resetWebAdLayer, webAdLayer } from '../../src/platform/ads.ts';
+import { type AdOptions, installAds, resetWebAdLayer, webAdLayer } from '../../src/platform/promoLayer.ts';
 import { byId, freshRun, recordingAds, recordShell, type ShellRecord } from './shellFakes.ts';
 
 let rec: ShellRecord;

@@ -1,6 +1,7 @@
 /**
- * Advertising: a small layer that renders house ads. The banner (#ad_banner) sits at the bottom
- * (or top) of the window; unless it may overlap, its height is reserved through the CSS variable
+ * The promotions layer (house advertising; not the results screen, whose id is `ads`): a small
+ * layer that renders house ads. The banner (#ad_banner) sits at the bottom (or top) of the
+ * window; unless it may overlap, its height is reserved through the CSS variable
  * --banner-h so that it never covers a screen. Interstitials (#ad_interstitial) cover the whole
  * window until closed. With automatic display each ad shows as soon as it has loaded, which for
  * house content is at once. Nothing here ever throws to its caller.
