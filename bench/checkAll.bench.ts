@@ -6,7 +6,7 @@
  * from the page with the same pause between two requests.
  */
 import type { Page } from 'playwright-core';
-import { CHECK_ALL_PAUSE_MS } from '../src/db/checkAll.ts';
+import { CHECK_ALL_PAUSE_MS } from '../src/db/screens/checkAll.ts';
 import { isFeedRequest } from '../test/fake-service/fakeService.ts';
 import { feedFull, rewritePictures } from '../test/fake-service/fixtures.ts';
 import { type BrowserSession, withBrowser } from './browser.ts';

@@ -37,9 +37,9 @@ async function inPage(args: {
   warmup: number;
 }): Promise<Timings> {
   // Module addresses of the dev server: the same instances as the running app's.
-  const connection = '/src/db/connection.ts';
-  const favoritesScreen = '/src/db/favoritesScreen.ts';
-  const savedScreen = '/src/db/savedSearchesScreen.ts';
+  const connection = '/src/db/store/connection.ts';
+  const favoritesScreen = '/src/db/screens/favoritesScreen.ts';
+  const savedScreen = '/src/db/screens/savedSearchesScreen.ts';
   const screens = '/src/platform/screens.ts';
   const { getDatabase } = await import(/* @vite-ignore */ connection);
   const { getAllFavorites } = await import(/* @vite-ignore */ favoritesScreen);

@@ -35,7 +35,7 @@ async function inNode(): Promise<BenchResult> {
     support,
   ] = await Promise.all([
     import('../src/db/database.ts'),
-    import('../src/db/connection.ts'),
+    import('../src/db/store/connection.ts'),
     import('../src/common/state.ts'),
     import('../src/platform/sql.ts'),
     import('../src/platform/alert.ts'),

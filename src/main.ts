@@ -14,8 +14,8 @@ import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { installPictureTaps } from './viewer/pictureTaps.ts';
 
 const parts: AppParts = {
-  favoritesScreen: lazy(() => import('./db/favoritesScreen.ts')),
-  savedSearchesScreen: lazy(() => import('./db/savedSearchesScreen.ts')),
+  favoritesScreen: lazy(() => import('./db/screens/favoritesScreen.ts')),
+  savedSearchesScreen: lazy(() => import('./db/screens/savedSearchesScreen.ts')),
   fullDetails: lazy(() => import('./rss/fullDetails.ts')),
   resultsScreen: lazy(() => import('./rss/search.ts')),
 };

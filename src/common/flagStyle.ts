@@ -14,10 +14,6 @@ export const FLAG_COLORS: Record<FlagLetter, string> = {
   F: '#FFA500',
 };
 
-export function isFlagLetter(value: unknown): value is FlagLetter {
-  return value === 'D' || value === 'V' || value === 'F';
-}
-
 /** The title colour of a flag alone; the weight stays as it is. */
 export function applyFlagColor(label: HTMLElement, flag: FlagLetter): void {
   label.style.color = FLAG_COLORS[flag];

@@ -6,18 +6,20 @@ import type { AdRecord } from './types.ts';
 
 export type ItemAction = (idx: number, link: string) => void;
 
-const itemActions: { delete?: ItemAction; favorite?: ItemAction } = {};
+export type ItemActionKind = 'delete' | 'favorite' | 'visited';
+
+const itemActions: Partial<Record<ItemActionKind, ItemAction>> = {};
 const listHooks: Array<(items: HTMLElement[]) => void> = [];
 let saveSearchAction: (() => void) | undefined;
 let searchRun: SearchRun | undefined;
 const nextPageHooks: Array<() => void> = [];
 
-/** The result item's "Delete ad" / "Add to Favorites" button actions. */
-export function setItemAction(kind: 'delete' | 'favorite', fn: ItemAction): void {
+/** The result item's "Delete ad" / "Add to Favorites" button actions, and the visited flag of opening it. */
+export function setItemAction(kind: ItemActionKind, fn: ItemAction): void {
   itemActions[kind] = fn;
 }
 
-export function runItemAction(kind: 'delete' | 'favorite', idx: number, link: string): void {
+export function runItemAction(kind: ItemActionKind, idx: number, link: string): void {
   const action = itemActions[kind];
   if (!action) throw new Error(`no "${kind}" action is registered for the result items`);
   action(idx, link);
@@ -75,12 +77,13 @@ export function missingRegistrations(): string[] {
   if (!saveSearchAction) missing.push('the save-search action');
   if (listHooks.length === 0) missing.push('a list hook (full details)');
   if (!searchRun) missing.push('the search run');
+  if (!itemActions.visited) missing.push('item action "visited"');
   return missing;
 }
 
-/** Throws, naming every attachment point that is still empty. */
-export function checkRegistrations(): void {
-  const missing = missingRegistrations();
+/** Throws, naming every attachment point that is still empty (`others`: those kept elsewhere). */
+export function checkRegistrations(others: readonly string[] = []): void {
+  const missing = [...missingRegistrations(), ...others];
   if (missing.length > 0) throw new Error(`Quillbay start: not registered: ${missing.join(', ')}`);
 }
 
@@ -88,6 +91,7 @@ export function checkRegistrations(): void {
 export function resetHooks(): void {
   delete itemActions.delete;
   delete itemActions.favorite;
+  delete itemActions.visited;
   saveSearchAction = undefined;
   searchRun = undefined;
   listHooks.length = 0;

@@ -77,3 +77,7 @@ export type JobType = (typeof JOB_TYPES)[number];
 
 /** Flag letters: deleted, visited, favourite. */
 export type FlagLetter = 'D' | 'V' | 'F';
+
+export function isFlagLetter(value: unknown): value is FlagLetter {
+  return value === 'D' || value === 'V' || value === 'F';
+}

@@ -5,12 +5,12 @@
  * rolled back and leaves the database closed for the run, as a failed open does.
  */
 import { alertDialog } from '../platform/alert.ts';
-import { errorMessage, failConnection, openConnection } from './connection.ts';
-import { deleteOldFlagedAds } from './flags.ts';
-import { migrate } from './migrations.ts';
-import { MIGRATIONS } from './schema.ts';
+import { errorMessage, failConnection, openConnection } from './store/connection.ts';
+import { deleteOldFlagedAds } from './store/flags.ts';
+import { migrate } from './store/migrations.ts';
+import { MIGRATIONS } from './store/schema.ts';
 
-export { getDatabase, submitStatement } from './connection.ts';
+export { getDatabase, submitStatement } from './store/connection.ts';
 
 export function dbPrepare(): void {
   let openFailed = false;

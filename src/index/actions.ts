@@ -3,15 +3,18 @@
  * in one place: no module registers anything as a side effect of being imported.
  */
 import { addListHook, setItemAction, setSaveSearchAction, setSearchRun } from '../common/hooks.ts';
-import { addListedAdToFavorites } from '../db/favorites.ts';
-import { flagAdDeleted } from '../db/flags.ts';
-import { addSearchToDB } from '../db/savedSearches.ts';
-import { registerSeenMarkHooks } from '../db/seenRun.ts';
+import { addListedAdToFavorites } from '../db/screens/favoriteActions.ts';
+import { colourListedItems, flagAdDeleted, flagAdVisited } from '../db/screens/flagActions.ts';
+import { addSearchToDB } from '../db/screens/saveSearch.ts';
+import { registerSeenMarkHooks } from '../db/screens/seenRun.ts';
+import { setFlagsLoadedEffect } from '../db/store/flags.ts';
 import { appParts, loadedPart } from './parts.ts';
 
 export function registerActions(): void {
   setItemAction('delete', flagAdDeleted);
   setItemAction('favorite', addListedAdToFavorites);
+  setItemAction('visited', flagAdVisited);
+  setFlagsLoadedEffect(colourListedItems);
   setSaveSearchAction(addSearchToDB);
   // The results screen is shown only once its part has loaded, and only it runs searches.
   setSearchRun((request) => loadedPart(appParts().resultsScreen, 'the results screen').runRequest(request));

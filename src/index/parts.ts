@@ -8,8 +8,8 @@
 import type { Lazy } from '../platform/lazy.ts';
 
 export interface AppParts {
-  favoritesScreen: Lazy<typeof import('../db/favoritesScreen.ts')>;
-  savedSearchesScreen: Lazy<typeof import('../db/savedSearchesScreen.ts')>;
+  favoritesScreen: Lazy<typeof import('../db/screens/favoritesScreen.ts')>;
+  savedSearchesScreen: Lazy<typeof import('../db/screens/savedSearchesScreen.ts')>;
   fullDetails: Lazy<typeof import('../rss/fullDetails.ts')>;
   resultsScreen: Lazy<typeof import('../rss/search.ts')>;
 }

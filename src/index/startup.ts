@@ -4,6 +4,7 @@ import { sendEvent } from '../common/events.ts';
 import { checkRegistrations } from '../common/hooks.ts';
 import { isEmpty } from '../common/text.ts';
 import { dbPrepare } from '../db/database.ts';
+import { hasFlagsLoadedEffect } from '../db/store/flags.ts';
 import { alertDialog } from '../platform/alert.ts';
 import { busy } from '../platform/busy.ts';
 import { kv } from '../platform/kv.ts';
@@ -90,7 +91,7 @@ const atOnce: StepRunner = (step) => step();
  */
 export function startApp(later: StepRunner = atOnce): void {
   registerScreenHooks();
-  checkRegistrations();
+  checkRegistrations(hasFlagsLoadedEffect() ? [] : ['the flags-loaded effect (listed items)']);
   setupScreens('location_categories');
   later(() => {
     initAllCLCityData(); // the area directory, for the first search

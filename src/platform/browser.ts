@@ -1,3 +1,5 @@
+import { isHttpUrl } from './httpUrl.ts';
+
 /** The in-app browser, the system browser and the e-mail composer. Only http(s) addresses are opened. */
 export interface Browser {
   openInApp(url: string): void;
@@ -5,14 +7,7 @@ export interface Browser {
   openMail(address: string, subject?: string): void;
 }
 
-export function isHttpUrl(url: string): boolean {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export { isHttpUrl };
 
 function openWindow(url: string): void {
   if (!isHttpUrl(url)) return;

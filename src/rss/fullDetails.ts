@@ -4,11 +4,11 @@
  */
 import { sendEvent } from '../common/events.ts';
 import { readSearchFilters } from '../common/filters.ts';
+import { runItemAction } from '../common/hooks.ts';
 import { type IconName, icon } from '../common/icons.ts';
 import { LINE_FEEDS_CLASS, lineFeedsBreak } from '../common/lineFeeds.ts';
 import { favoritesHash, flaggedAds, fullAdDetailsHash } from '../common/state.ts';
 import { isEmpty } from '../common/text.ts';
-import { flagAd } from '../db/flags.ts';
 import { loadAdParser, parseAd } from '../platform/adParser.ts';
 import { browser, isHttpUrl } from '../platform/browser.ts';
 import { openURL } from '../platform/browserOps.ts';
@@ -223,7 +223,7 @@ export function bindEventTouch(item: HTMLElement): void {
       displayFullAd(item, cached);
     }
     loading(false);
-    if (isEmpty(flaggedAds.get(link))) flagAd(link, 'V', idx);
+    if (isEmpty(flaggedAds.get(link))) runItemAction('visited', idx, link);
   });
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flaggedAds } from '../../src/common/state.ts';
+import { dbPrepare } from '../../src/db/database.ts';
 import {
   BACKUP_FORMAT,
   BACKUP_VERSION,
@@ -7,10 +8,9 @@ import {
   type BackupSavedSearch,
   backupText,
   readBackup,
-} from '../../src/db/backupFormat.ts';
-import { type ImportSummary, importBackupRows, readBackupRows } from '../../src/db/backupStore.ts';
-import { resetConnection } from '../../src/db/connection.ts';
-import { dbPrepare } from '../../src/db/database.ts';
+} from '../../src/db/store/backupFormat.ts';
+import { type ImportSummary, importBackupRows, readBackupRows } from '../../src/db/store/backupStore.ts';
+import { resetConnection } from '../../src/db/store/connection.ts';
 import { installAlert } from '../../src/platform/alert.ts';
 import { installSql, type SqlDatabase } from '../../src/platform/sql.ts';
 import { createTestSql, query, settle } from '../support/sqlite.ts';

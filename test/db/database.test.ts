@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDatabase, resetConnection, submitStatement } from '../../src/db/connection.ts';
 import { dbPrepare } from '../../src/db/database.ts';
-import { CREATE_FAVORITES_TABLE } from '../../src/db/favorites.ts';
-import { CREATE_FLAGS_TABLE } from '../../src/db/flags.ts';
-import { CREATE_SAVED_SEARCHES_TABLE } from '../../src/db/savedSearches.ts';
-import { CREATE_SAVED_SEARCH_SEEN_TABLE } from '../../src/db/savedSearchSeen.ts';
+import { getDatabase, resetConnection, submitStatement } from '../../src/db/store/connection.ts';
+import { CREATE_FAVORITES_TABLE } from '../../src/db/store/favorites.ts';
+import { CREATE_FLAGS_TABLE } from '../../src/db/store/flags.ts';
+import { CREATE_SAVED_SEARCHES_TABLE } from '../../src/db/store/savedSearches.ts';
+import { CREATE_SAVED_SEARCH_SEEN_TABLE } from '../../src/db/store/savedSearchSeen.ts';
 import { installAlert } from '../../src/platform/alert.ts';
 import { installSql, type Sql } from '../../src/platform/sql.ts';
 import { createTestSql, failingSql, query, settle } from '../support/sqlite.ts';

@@ -3,17 +3,17 @@ import { resetSearchFilters, writeSearchFilters } from '../../src/common/filters
 import { runItemAction } from '../../src/common/hooks.ts';
 import { favoritesHash, flaggedAds } from '../../src/common/state.ts';
 import type { AdRecord } from '../../src/common/types.ts';
-import { resetConnection } from '../../src/db/connection.ts';
 import { dbPrepare } from '../../src/db/database.ts';
-import { deleteAllQuestion } from '../../src/db/favoriteSafeguards.ts';
-import { addFavoriteToDB } from '../../src/db/favorites.ts';
+import { addFavoriteToDB } from '../../src/db/screens/favoriteActions.ts';
+import { deleteAllQuestion } from '../../src/db/screens/favoriteSafeguards.ts';
 import {
   deleteAllFavorites,
   getAllFavorites,
   removeFavorite,
   SAFE_MODE_HINT,
   saveMemo,
-} from '../../src/db/favoritesScreen.ts';
+} from '../../src/db/screens/favoritesScreen.ts';
+import { resetConnection } from '../../src/db/store/connection.ts';
 import { installAlert } from '../../src/platform/alert.ts';
 import { kv } from '../../src/platform/kv.ts';
 import type { SqlDatabase } from '../../src/platform/sql.ts';

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flaggedAds } from '../../src/common/state.ts';
-import { getDatabase, resetConnection } from '../../src/db/connection.ts';
 import { dbPrepare } from '../../src/db/database.ts';
-import { CREATE_FLAGS_TABLE, flagAd } from '../../src/db/flags.ts';
-import { migrate } from '../../src/db/migrations.ts';
-import { MIGRATIONS } from '../../src/db/schema.ts';
+import { flagAd } from '../../src/db/screens/flagActions.ts';
+import { getDatabase, resetConnection } from '../../src/db/store/connection.ts';
+import { CREATE_FLAGS_TABLE } from '../../src/db/store/flags.ts';
+import { migrate } from '../../src/db/store/migrations.ts';
+import { MIGRATIONS } from '../../src/db/store/schema.ts';
 import { installAlert } from '../../src/platform/alert.ts';
 import { installSql } from '../../src/platform/sql.ts';
 import { createTestSql, openTestDatabase, query, settle } from '../support/sqlite.ts';

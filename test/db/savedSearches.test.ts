@@ -2,10 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readSearchFilters, resetSearchFilters, writeSearchFilters } from '../../src/common/filters.ts';
 import { runSaveSearchAction } from '../../src/common/hooks.ts';
 import { defaultSearchFilters } from '../../src/common/types.ts';
-import { resetConnection } from '../../src/db/connection.ts';
 import { dbPrepare } from '../../src/db/database.ts';
-import { addSearchToDB, jobTypeText } from '../../src/db/savedSearches.ts';
-import { getAllSavedSearches, loadSavedSearch, removeSavedSearch } from '../../src/db/savedSearchesScreen.ts';
+import {
+  getAllSavedSearches,
+  loadSavedSearch,
+  removeSavedSearch,
+} from '../../src/db/screens/savedSearchesScreen.ts';
+import { addSearchToDB } from '../../src/db/screens/saveSearch.ts';
+import { resetConnection } from '../../src/db/store/connection.ts';
+import { jobTypeText } from '../../src/db/store/savedSearches.ts';
 import { dateTime } from '../../src/platform/datetime.ts';
 import { kv } from '../../src/platform/kv.ts';
 import { changeScreen, currentScreen, onScreenShow, resetScreens } from '../../src/platform/screens.ts';

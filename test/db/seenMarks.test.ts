@@ -1,18 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetSearchFilters, writeSearchFilters } from '../../src/common/filters.ts';
 import { setSearchRun } from '../../src/common/hooks.ts';
-import { CHECK_ALL_PAUSE_MS } from '../../src/db/checkAll.ts';
-import { resetConnection } from '../../src/db/connection.ts';
 import { dbPrepare } from '../../src/db/database.ts';
-import { addSearchToDB } from '../../src/db/savedSearches.ts';
+import { CHECK_ALL_PAUSE_MS } from '../../src/db/screens/checkAll.ts';
 import {
   checkAllSavedSearches,
   getAllSavedSearches,
   loadSavedSearch,
   removeSavedSearch,
-} from '../../src/db/savedSearchesScreen.ts';
-import { isNewSince, movedMark, type SeenMark } from '../../src/db/seenMarks.ts';
-import { registerSeenMarkHooks, resetSeenRun } from '../../src/db/seenRun.ts';
+} from '../../src/db/screens/savedSearchesScreen.ts';
+import { addSearchToDB } from '../../src/db/screens/saveSearch.ts';
+import { registerSeenMarkHooks, resetSeenRun } from '../../src/db/screens/seenRun.ts';
+import { resetConnection } from '../../src/db/store/connection.ts';
+import { isNewSince, movedMark, type SeenMark } from '../../src/db/store/seenMarks.ts';
 import { dateTime } from '../../src/platform/datetime.ts';
 import { kv } from '../../src/platform/kv.ts';
 import { changeScreen, onScreenShow, resetScreens } from '../../src/platform/screens.ts';

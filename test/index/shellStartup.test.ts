@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSearchRun } from '../../src/common/hooks.ts';
 import { config } from '../../src/data/config.ts';
-import { resetConnection } from '../../src/db/connection.ts';
+import { resetConnection } from '../../src/db/store/connection.ts';
 import { adsPageView, categoriesPageView, isAnalyticsInitiated } from '../../src/index/analyticsPolicy.ts';
 import { getShownFullPageAdAlready } from '../../src/index/promotions.ts';
 import { registerScreenHooks } from '../../src/index/screenHooks.ts';

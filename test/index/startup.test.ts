@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flaggedAds } from '../../src/common/state.ts';
-import { getDatabase, resetConnection } from '../../src/db/connection.ts';
+import { getDatabase, resetConnection } from '../../src/db/store/connection.ts';
 import { registerScreenHooks } from '../../src/index/screenHooks.ts';
 import * as shell from '../../src/index/shell.ts';
 import { onDeviceReady, readStoredCount, resetStartup, startApp } from '../../src/index/startup.ts';

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSearchFilters, writeSearchFilters } from '../../src/common/filters.ts';
-import { addListHook, runListHooks } from '../../src/common/hooks.ts';
+import { addListHook, runListHooks, setItemAction } from '../../src/common/hooks.ts';
 import { favoritesHash, flaggedAds, fullAdDetailsHash } from '../../src/common/state.ts';
 import type { AdRecord } from '../../src/common/types.ts';
-import { resetConnection } from '../../src/db/connection.ts';
 import { dbPrepare } from '../../src/db/database.ts';
+import { flagAdVisited } from '../../src/db/screens/flagActions.ts';
+import { resetConnection } from '../../src/db/store/connection.ts';
 import { loadAdParser } from '../../src/platform/adParser.ts';
 import { installBrowser } from '../../src/platform/browser.ts';
 import { installBusy } from '../../src/platform/busy.ts';
@@ -18,6 +19,7 @@ import { fakeHttp, fixture, inAds, loadIndexBody, ok, type Recorded, recordPlatf
 
 // What the app's start wires: the full-details tap hook on each list.
 addListHook(bindFullDetails);
+setItemAction('visited', flagAdVisited);
 
 const LINK = 'https://sfbay.craigslist.org/sfc/bik/d/bike/7001.html';
 const OTHER = 'https://sfbay.craigslist.org/sfc/bik/d/other/7002.html';

@@ -1,7 +1,7 @@
 /** The app's lazily loaded parts, at hand from the start as unit tests need them. */
 
-import * as favoritesScreen from '../../src/db/favoritesScreen.ts';
-import * as savedSearchesScreen from '../../src/db/savedSearchesScreen.ts';
+import * as favoritesScreen from '../../src/db/screens/favoritesScreen.ts';
+import * as savedSearchesScreen from '../../src/db/screens/savedSearchesScreen.ts';
 import { registerActions } from '../../src/index/actions.ts';
 import { type AppParts, installParts } from '../../src/index/parts.ts';
 import { present } from '../../src/platform/lazy.ts';

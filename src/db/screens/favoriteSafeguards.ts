@@ -1,18 +1,12 @@
 /**
  * What keeps a tap from losing favourites: the question before "Delete All Favorites", naming
  * how many favourites and notes would go, and "Undo" for a few seconds after one is removed,
- * which puts back the same row (id and note) and its "F" flag. Every value goes in as a
- * positional parameter.
+ * which puts back the same row (id and note) and its "F" flag.
  */
-import { confirmAction } from '../common/confirmDialog.ts';
-import { offerUndo } from '../common/undoNote.ts';
-import { submitStatement } from './connection.ts';
-import { FAVORITE_COLUMNS, type FavoriteRow } from './favorites.ts';
-import { updateFlagAd } from './flags.ts';
-
-const RESTORE_FAVORITE_ROW = `INSERT INTO ZUV_CRLST_FAVORITES (${FAVORITE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const COUNT_FAVORITES =
-  "SELECT COUNT(*) AS favorites, COUNT(NULLIF(memo, '')) AS notes FROM ZUV_CRLST_FAVORITES";
+import { confirmAction } from '../../common/confirmDialog.ts';
+import { offerUndo } from '../../common/undoNote.ts';
+import { countFavorites, type FavoriteRow, insertFavoriteRow } from '../store/favorites.ts';
+import { updateFlagAd } from './flagActions.ts';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -33,9 +27,8 @@ export function askToDeleteAllFavorites(deleteAll: () => void): void {
       if (yes) deleteAll();
     });
   try {
-    submitStatement(COUNT_FAVORITES, [], (rows) => {
-      const favorites = Number(rows[0]?.favorites ?? 0);
-      if (favorites > 0) void ask(favorites, Number(rows[0]?.notes ?? 0));
+    countFavorites((favorites, notes) => {
+      if (favorites > 0) void ask(favorites, notes);
     });
   } catch {
     // database not open: nothing to delete
@@ -48,9 +41,8 @@ export function askToDeleteAllFavorites(deleteAll: () => void): void {
  */
 export function restoreFavoriteRow(row: FavoriteRow, onDone: () => void): void {
   const link = String(row.link);
-  const values = FAVORITE_COLUMNS.split(', ').map((column) => row[column] ?? null);
   try {
-    submitStatement(RESTORE_FAVORITE_ROW, values, () => {
+    insertFavoriteRow(row, () => {
       updateFlagAd(link, 'F', -1);
       onDone();
     });

@@ -1,15 +1,10 @@
 /**
- * The favourites store: the table ZUV_CRLST_FAVORITES, adding an ad from the result list (with its
- * "F" flag and the item's note), notes, removal and the listing query. Every value goes in as a
- * positional parameter.
+ * The favourites store: the table ZUV_CRLST_FAVORITES, its inserts, notes, removal and the listing
+ * queries; results come back as records through callbacks. Every value goes in as a positional
+ * parameter.
  */
-import { favoritesHash } from '../common/state.ts';
-import { showStatusNote } from '../common/statusNote.ts';
-import type { AdRecord } from '../common/types.ts';
-import { log } from '../platform/log.ts';
-import { itemPart } from '../rss/resultsDom.ts';
-import { errorMessage, submitStatement } from './connection.ts';
-import { flagAd, updateFlagAd } from './flags.ts';
+import type { AdRecord } from '../../common/types.ts';
+import { submitStatement } from './connection.ts';
 
 export const CREATE_FAVORITES_TABLE =
   'CREATE TABLE IF NOT EXISTS ZUV_CRLST_FAVORITES (id INTEGER PRIMARY KEY AUTOINCREMENT, link unique, title, description, pubDateLocal, thumbnail, city, category, subcategory, memo)';
@@ -23,8 +18,9 @@ const DELETE_ALL_FAVORITES = 'DELETE FROM ZUV_CRLST_FAVORITES';
 export const FAVORITE_COLUMNS =
   'id, link, title, description, pubDateLocal, thumbnail, city, category, subcategory, memo';
 const SELECT_FAVORITE_ROW = `SELECT ${FAVORITE_COLUMNS} FROM ZUV_CRLST_FAVORITES WHERE link=?`;
-
-export const ADDED_TO_FAVORITES = 'Added to favorites';
+const RESTORE_FAVORITE_ROW = `INSERT INTO ZUV_CRLST_FAVORITES (${FAVORITE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const COUNT_FAVORITES =
+  "SELECT COUNT(*) AS favorites, COUNT(NULLIF(memo, '')) AS notes FROM ZUV_CRLST_FAVORITES";
 
 /** A stored favourite: the ad's record with its note (empty text until one is stored). */
 export interface FavoriteRecord extends AdRecord {
@@ -51,34 +47,25 @@ function favoriteFromRow(row: Record<string, unknown>): FavoriteRecord {
 }
 
 /**
- * Stores the ad as a favourite, flags it "F" and shows the item's note. A link that is a favourite
- * already is refused by the table's unique link, silently: the stored favourite and its note stay.
- * When the database is not open nothing is shown and nothing changes.
+ * Inserts the ad as a favourite; `onStored` once it is in. A link that is a favourite already is
+ * refused by the table's unique link, silently: the stored favourite and its note stay. Throws when
+ * it cannot be submitted.
  */
-export function addFavoriteToDB(favoritesObject: AdRecord, idx: number): void {
-  const ad = favoritesObject;
-  try {
-    submitStatement(
-      INSERT_FAVORITE,
-      [
-        ad.link,
-        ad.title,
-        ad.description,
-        ad.pubDateLocal,
-        ad.thumbnail ?? null,
-        ad.city,
-        ad.category,
-        ad.subcategory,
-      ],
-      keepStoredData,
-    );
-  } catch {
-    return;
-  }
-  flagAd(ad.link, 'F', idx);
-  const copyNote = itemPart('copyNote', idx);
-  if (copyNote) copyNote.hidden = true;
-  showStatusNote(itemPart('favNote', idx), ADDED_TO_FAVORITES);
+export function insertFavorite(ad: AdRecord, onStored: () => void): void {
+  submitStatement(
+    INSERT_FAVORITE,
+    [
+      ad.link,
+      ad.title,
+      ad.description,
+      ad.pubDateLocal,
+      ad.thumbnail ?? null,
+      ad.city,
+      ad.category,
+      ad.subcategory,
+    ],
+    onStored,
+  );
 }
 
 /** Every favourite, newest first. Throws when the query cannot be submitted. */
@@ -103,15 +90,9 @@ export function updateMemo(link: string, memo: string): void {
   }
 }
 
-/** Deletes the favourite and sets the ad's flag back to visited. */
-export function removeFavoriteFromDB(link: string): void {
-  try {
-    submitStatement(DELETE_FAVORITE, [link]);
-  } catch (e) {
-    log.line(`removeFavoriteFromDB - ERROR: ${errorMessage(e)}`);
-    return;
-  }
-  updateFlagAd(link, 'V', -1);
+/** Deletes the favourite. Throws when it cannot be submitted. */
+export function deleteFavorite(link: string): void {
+  submitStatement(DELETE_FAVORITE, [link]);
 }
 
 /**
@@ -134,13 +115,15 @@ export function selectFavoriteRow(link: string, onRow: (row: FavoriteRow | undef
   submitStatement(SELECT_FAVORITE_ROW, [link], (rows) => onRow(rows[0]));
 }
 
-/** The "Add to Favorites" action of a result item: the listed ad of that link is stored. */
-export function addListedAdToFavorites(idx: number, link: string): void {
-  const record = favoritesHash.get(link);
-  if (record) addFavoriteToDB(record, idx);
+/** Puts a favourite's row back as it was (the same id and note). Throws when it cannot be submitted. */
+export function insertFavoriteRow(row: FavoriteRow, onStored: () => void): void {
+  const values = FAVORITE_COLUMNS.split(', ').map((column) => row[column] ?? null);
+  submitStatement(RESTORE_FAVORITE_ROW, values, onStored);
 }
 
-/** Asks the browser to keep the stored data (loaded on the first store of the run). */
-function keepStoredData(): void {
-  import('./keepData.ts').then((m) => m.keepStoredData()).catch(() => {});
+/** How many favourites there are, and how many of them have a note. Throws when it cannot be submitted. */
+export function countFavorites(onCounts: (favorites: number, notes: number) => void): void {
+  submitStatement(COUNT_FAVORITES, [], (rows) =>
+    onCounts(Number(rows[0]?.favorites ?? 0), Number(rows[0]?.notes ?? 0)),
+  );
 }

@@ -2,7 +2,7 @@
  * The one database connection of the run (`mydb`): opened once, never closed. Until it is open,
  * or after its open failed at once, every submission throws with the reason.
  */
-import { type SqlDatabase, type SqlError, sql } from '../platform/sql.ts';
+import { type SqlDatabase, type SqlError, sql } from '../../platform/sql.ts';
 
 export const DB_NAME = 'ZUV_CRLST_DB';
 export const DB_VERSION = '1.0';

@@ -3,7 +3,7 @@
  * built the first time they open (a listing of a thousand items builds only their headers),
  * label rows and icon buttons.
  */
-import { type IconName, icon } from '../common/icons.ts';
+import { type IconName, icon } from '../../common/icons.ts';
 
 const pendingBodies = new WeakMap<HTMLDetailsElement, () => HTMLElement>();
 const iconTemplates = new Map<string, SVGSVGElement>();

@@ -2,9 +2,9 @@
  * Export and import as the user runs them: the file is saved or read, the outcome is said in the
  * screen's result line (an error in the line's error style), and an import lists the screen again.
  */
-import { files } from '../platform/files.ts';
-import { backupText, readBackup } from './backupFormat.ts';
-import { type ImportSummary, importBackupRows, readBackupRows } from './backupStore.ts';
+import { files } from '../../platform/files.ts';
+import { backupText, readBackup } from '../store/backupFormat.ts';
+import { type ImportSummary, importBackupRows, readBackupRows } from '../store/backupStore.ts';
 import { keepStoredData } from './keepData.ts';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

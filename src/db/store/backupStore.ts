@@ -7,8 +7,8 @@
  * - a saved search equal in every column to a stored one is not stored twice.
  * Every value goes in as a positional parameter.
  */
-import { flaggedAds } from '../common/state.ts';
-import type { SqlResultSet, SqlTransaction } from '../platform/sql.ts';
+import { flaggedAds } from '../../common/state.ts';
+import type { SqlResultSet, SqlTransaction } from '../../platform/sql.ts';
 import {
   type BackupFavorite,
   type BackupSavedSearch,

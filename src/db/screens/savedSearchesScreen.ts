@@ -2,26 +2,26 @@
  * The saved searches screen: the listing of every stored search as collapsible items, running
  * one again (selection, filters and phrase put back, then the results screen) and removing one.
  */
-import '../styles/favorites.css';
-import { displayName } from '../cities/catalogue.ts';
-import { sendEvent } from '../common/events.ts';
-import { writeSearchFilters } from '../common/filters.ts';
-import { isEmpty } from '../common/text.ts';
-import { JOB_TYPES, type JobType, type SearchFilters } from '../common/types.ts';
-import { dateTime } from '../platform/datetime.ts';
-import { kv } from '../platform/kv.ts';
-import { changeScreen } from '../platform/screens.ts';
-import { searchBox } from '../rss/resultsDom.ts';
-import { wireBackupControls } from './backupControls.ts';
-import { actionButton, buildBodiesOnOpen, collapsible, labelRow } from './listItem.ts';
+import '../../styles/favorites.css';
+import { displayName } from '../../cities/catalogue.ts';
+import { sendEvent } from '../../common/events.ts';
+import { writeSearchFilters } from '../../common/filters.ts';
+import { isEmpty } from '../../common/text.ts';
+import { JOB_TYPES, type JobType, type SearchFilters } from '../../common/types.ts';
+import { dateTime } from '../../platform/datetime.ts';
+import { kv } from '../../platform/kv.ts';
+import { changeScreen } from '../../platform/screens.ts';
+import { searchBox } from '../../rss/resultsDom.ts';
 import {
   deleteSavedSearch,
   type SavedSearchRow,
   selectAllSavedSearches,
   selectSavedSearch,
-} from './savedSearches.ts';
-import { selectAllMarks } from './savedSearchSeen.ts';
-import type { SeenMark } from './seenMarks.ts';
+} from '../store/savedSearches.ts';
+import { selectAllMarks } from '../store/savedSearchSeen.ts';
+import type { SeenMark } from '../store/seenMarks.ts';
+import { wireBackupControls } from './backupControls.ts';
+import { actionButton, buildBodiesOnOpen, collapsible, labelRow } from './listItem.ts';
 import { runAsSavedSearch } from './seenRun.ts';
 
 const SCREEN_ID = 'saved_searches';

@@ -4,7 +4,7 @@
  * Reading a file checks all of it first and gives either the backup or one clear error; nothing
  * from a file that fails the check is used.
  */
-import { isHttpUrl } from '../platform/browser.ts';
+import { isHttpUrl } from '../../platform/httpUrl.ts';
 
 export const BACKUP_FORMAT = 'quillbay-backup';
 export const BACKUP_VERSION = 1;

@@ -4,14 +4,14 @@
  * always sorted by date since a saved search keeps no sort order. Each search gets how many of
  * its ads are new since its mark; no mark moves. Loaded on first use.
  */
-import { defaultSearchFilters, type SearchFilters } from '../common/types.ts';
-import { http } from '../platform/http.ts';
-import { timers } from '../platform/timers.ts';
-import { xmlReader } from '../platform/xml.ts';
-import { readFeed } from '../rss/feedReader.ts';
-import { buildFeedURL } from '../rss/requestBuilder.ts';
-import type { SavedSearchRow } from './savedSearches.ts';
-import { countNew, type SeenMark } from './seenMarks.ts';
+import { defaultSearchFilters, type SearchFilters } from '../../common/types.ts';
+import { http } from '../../platform/http.ts';
+import { timers } from '../../platform/timers.ts';
+import { xmlReader } from '../../platform/xml.ts';
+import { readFeed } from '../../rss/feedReader.ts';
+import { buildFeedURL } from '../../rss/requestBuilder.ts';
+import type { SavedSearchRow } from '../store/savedSearches.ts';
+import { countNew, type SeenMark } from '../store/seenMarks.ts';
 
 /** Pause between two requests of a check, so that the service sees no burst. */
 export const CHECK_ALL_PAUSE_MS = 500;

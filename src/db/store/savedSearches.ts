@@ -1,15 +1,9 @@
 /**
- * The saved searches store: the table ZUV_CRLST_SAVED_SEARCHES, saving the current search (the
- * "Save Current Search" button of the results screen), the listing and single-row queries and
- * removal. Every value goes in as a positional parameter.
+ * The saved searches store: the table ZUV_CRLST_SAVED_SEARCHES, its insert, the listing and
+ * single-row queries and removal; results come back as rows through callbacks. Every value goes in
+ * as a positional parameter.
  */
-import { sendEvent } from '../common/events.ts';
-import { readSearchFilters } from '../common/filters.ts';
-import { showStatusNote } from '../common/statusNote.ts';
-import { JOB_TYPES, type SearchFilters } from '../common/types.ts';
-import { dateTime } from '../platform/datetime.ts';
-import { kv } from '../platform/kv.ts';
-import { adsElement, searchBox } from '../rss/resultsDom.ts';
+import { JOB_TYPES, type SearchFilters } from '../../common/types.ts';
 import { getDatabase, submitStatement } from './connection.ts';
 import { DELETE_SEEN } from './savedSearchSeen.ts';
 
@@ -23,8 +17,6 @@ const COLUMNS =
 const SELECT_ALL_SAVED_SEARCHES = `SELECT ${COLUMNS} FROM ZUV_CRLST_SAVED_SEARCHES ORDER BY id DESC`;
 const SELECT_SAVED_SEARCH = `SELECT ${COLUMNS} FROM ZUV_CRLST_SAVED_SEARCHES where id=?`;
 const DELETE_SAVED_SEARCH = 'DELETE FROM ZUV_CRLST_SAVED_SEARCHES WHERE id=?';
-
-export const SEARCH_SAVED_NOTE = 'the filter was saved';
 
 /** One stored search as the table holds it; a column may be null. */
 export interface SavedSearchRow {
@@ -82,56 +74,44 @@ function savedSearchFromRow(row: Record<string, unknown>): SavedSearchRow {
   };
 }
 
-/** The results screen's search box text. */
-function searchPhrase(): string {
-  const box = searchBox();
-  return box instanceof HTMLInputElement ? box.value : '';
+/** A search to store: its name, the selection it was made on, its phrase and filter values. */
+export interface NewSavedSearch {
+  name: string;
+  filters: SearchFilters;
+  date: string;
+  phrase: string;
+  category: string | null;
+  subcategory: string | null;
+  city: string | null;
+  state: string | null;
 }
 
-/**
- * Stores the current selection, phrase and filter values under the name "area: category -
- * subcategory", then shows the note beside the button without waiting for the insert. When the
- * database is not open no note shows; the event goes out in any case.
- */
-export function addSearchToDB(): void {
-  const date = dateTime.nowText();
-  const filters = readSearchFilters();
-  const jobType = jobTypeText(filters);
-  const phrase = searchPhrase();
-  const category = kv.get('category');
-  const subcategory = kv.get('subcategory');
-  const city = kv.get('city');
-  const state = kv.get('state');
-  const name = `${city ?? ''}: ${category ?? ''} - ${subcategory ?? ''}`;
-  try {
-    submitStatement(
-      INSERT_SAVED_SEARCH,
-      [
-        name,
-        filters.priceFrom,
-        filters.priceTo,
-        filters.bedrooms,
-        filters.housing_type,
-        filters.autoMinYear,
-        filters.autoMaxYear,
-        filters.autoMakeModel,
-        jobType,
-        filters.withImages,
-        filters.safeMode,
-        date,
-        phrase,
-        category,
-        subcategory,
-        city,
-        state,
-      ],
-      keepStoredData,
-    );
-    showStatusNote(adsElement('save_search2db'), SEARCH_SAVED_NOTE);
-  } catch {
-    // database not open: nothing stored, no note
-  }
-  sendEvent('addSearchToDB', city ?? '', '1');
+/** Inserts the search; `onStored` once it is in. Throws when it cannot be submitted. */
+export function insertSavedSearch(search: NewSavedSearch, onStored: () => void): void {
+  const { filters } = search;
+  submitStatement(
+    INSERT_SAVED_SEARCH,
+    [
+      search.name,
+      filters.priceFrom,
+      filters.priceTo,
+      filters.bedrooms,
+      filters.housing_type,
+      filters.autoMinYear,
+      filters.autoMaxYear,
+      filters.autoMakeModel,
+      jobTypeText(filters),
+      filters.withImages,
+      filters.safeMode,
+      search.date,
+      search.phrase,
+      search.category,
+      search.subcategory,
+      search.city,
+      search.state,
+    ],
+    onStored,
+  );
 }
 
 /** Every saved search, newest first. Throws when the query cannot be submitted. */
@@ -158,9 +138,4 @@ export function deleteSavedSearch(id: number): void {
     tx.executeSql(DELETE_SEEN, [id]);
     tx.executeSql(DELETE_SAVED_SEARCH, [id]);
   });
-}
-
-/** Asks the browser to keep the stored data (loaded on the first store of the run). */
-function keepStoredData(): void {
-  import('./keepData.ts').then((m) => m.keepStoredData()).catch(() => {});
 }

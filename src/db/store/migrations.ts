@@ -4,7 +4,7 @@
  * all that a store lacks run in one transaction with the version's update, so a failure leaves
  * the store as it was.
  */
-import type { SqlDatabase, SqlError } from '../platform/sql.ts';
+import type { SqlDatabase, SqlError } from '../../platform/sql.ts';
 
 /** The statements of one version, in order. */
 export type Migration = readonly string[];

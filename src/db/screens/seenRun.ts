@@ -4,11 +4,11 @@
  * than the mark get a "New" badge and the mark moves to that page. Page turns, later searches
  * and a run superseded before its reply leave the mark as it was.
  */
-import { addReplyHook, addRunStartHook, type ShownReply } from '../common/hooks.ts';
-import { showNewBadge } from '../common/newBadge.ts';
-import { dateTime } from '../platform/datetime.ts';
-import { selectMark, storeMark } from './savedSearchSeen.ts';
-import { movedMark, newPositions, type SeenMark } from './seenMarks.ts';
+import { addReplyHook, addRunStartHook, type ShownReply } from '../../common/hooks.ts';
+import { showNewBadge } from '../../common/newBadge.ts';
+import { dateTime } from '../../platform/datetime.ts';
+import { selectMark, storeMark } from '../store/savedSearchSeen.ts';
+import { movedMark, newPositions, type SeenMark } from '../store/seenMarks.ts';
 
 interface SavedRun {
   id: number;

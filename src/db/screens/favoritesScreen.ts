@@ -4,25 +4,25 @@
  * (`ads_content`, `fav_collapsible<idx>`, `img_<idx>`, `memo<idx>`) are looked up within the
  * screen only: the results screen uses the same list id and picture-box prefix.
  */
-import '../styles/favorites.css';
-import { displayName } from '../cities/catalogue.ts';
-import { sendEvent } from '../common/events.ts';
-import { readSearchFilters } from '../common/filters.ts';
-import { LINE_FEEDS_CLASS, lineFeedsBreak } from '../common/lineFeeds.ts';
-import type { YesNo } from '../common/types.ts';
-import { isHttpUrl } from '../platform/browser.ts';
-import { openURL } from '../platform/browserOps.ts';
-import { kv } from '../platform/kv.ts';
-import { sanitizedFragment } from '../platform/markup.ts';
-import { wireBackupControls } from './backupControls.ts';
+import '../../styles/favorites.css';
+import { displayName } from '../../cities/catalogue.ts';
+import { sendEvent } from '../../common/events.ts';
+import { readSearchFilters } from '../../common/filters.ts';
+import { LINE_FEEDS_CLASS, lineFeedsBreak } from '../../common/lineFeeds.ts';
+import type { YesNo } from '../../common/types.ts';
+import { isHttpUrl } from '../../platform/browser.ts';
+import { openURL } from '../../platform/browserOps.ts';
+import { kv } from '../../platform/kv.ts';
+import { sanitizedFragment } from '../../platform/markup.ts';
 import {
   deleteAllFavoritesFromDB,
   type FavoriteRecord,
-  removeFavoriteFromDB,
   selectAllFavorites,
   selectFavoriteRow,
   updateMemo,
-} from './favorites.ts';
+} from '../store/favorites.ts';
+import { wireBackupControls } from './backupControls.ts';
+import { removeFavoriteFromDB } from './favoriteActions.ts';
 import { actionButton, buildBodiesOnOpen, collapsible, labelRow } from './listItem.ts';
 
 const SCREEN_ID = 'favorites';
