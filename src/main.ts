@@ -8,6 +8,7 @@ import { config } from './data/config.ts';
 import { registerActions } from './index/actions.ts';
 import { type AppParts, installParts } from './index/parts.ts';
 import { startApp } from './index/startup.ts';
+import { installAdParserLoader } from './platform/adParser.ts';
 import { setAnalyticsEndpoint } from './platform/analytics.ts';
 import { lazy } from './platform/lazy.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
@@ -25,6 +26,7 @@ const nextTask = (step: () => void) => setTimeout(step, 0);
 
 setAnalyticsEndpoint(config.analyticsEndpoint);
 installParts(parts);
+installAdParserLoader(() => import('./adpage/parseAd.ts'));
 registerActions();
 startApp(nextTask);
 installPictureTaps();

@@ -5,6 +5,7 @@ import { checkRegistrations } from '../common/hooks.ts';
 import { isEmpty } from '../common/text.ts';
 import { dbPrepare } from '../db/database.ts';
 import { hasFlagsLoadedEffect } from '../db/store/flags.ts';
+import { hasAdParserLoader } from '../platform/adParser.ts';
 import { alertDialog } from '../platform/alert.ts';
 import { busy } from '../platform/busy.ts';
 import { kv } from '../platform/kv.ts';
@@ -91,7 +92,10 @@ const atOnce: StepRunner = (step) => step();
  */
 export function startApp(later: StepRunner = atOnce): void {
   registerScreenHooks();
-  checkRegistrations(hasFlagsLoadedEffect() ? [] : ['the flags-loaded effect (listed items)']);
+  checkRegistrations([
+    ...(hasFlagsLoadedEffect() ? [] : ['the flags-loaded effect (listed items)']),
+    ...(hasAdParserLoader() ? [] : ['the ad-page parser']),
+  ]);
   setupScreens('location_categories');
   later(() => {
     initAllCLCityData(); // the area directory, for the first search

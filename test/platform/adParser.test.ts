@@ -18,7 +18,9 @@ async function freshLoader(outcome: HttpOutcome): Promise<{ loader: Loader; requ
       return Promise.resolve(outcome);
     },
   });
-  return { loader: await import('../../src/platform/adParser.ts'), requested };
+  const loader = await import('../../src/platform/adParser.ts');
+  loader.installAdParserLoader(() => import('../../src/adpage/parseAd.ts'));
+  return { loader, requested };
 }
 
 /** Calls parseAd; gives the callback calls once one has come and things have settled, and whether one came at once. */

@@ -6,7 +6,7 @@ import type { AdRecord } from '../../src/common/types.ts';
 import { dbPrepare } from '../../src/db/database.ts';
 import { flagAdVisited } from '../../src/db/screens/flagActions.ts';
 import { resetConnection } from '../../src/db/store/connection.ts';
-import { loadAdParser } from '../../src/platform/adParser.ts';
+import { installAdParserLoader, loadAdParser } from '../../src/platform/adParser.ts';
 import { installBrowser } from '../../src/platform/browser.ts';
 import { installBusy } from '../../src/platform/busy.ts';
 import { installSql } from '../../src/platform/sql.ts';
@@ -20,6 +20,7 @@ import { fakeHttp, fixture, inAds, loadIndexBody, ok, type Recorded, recordPlatf
 // What the app's start wires: the full-details tap hook on each list.
 addListHook(bindFullDetails);
 setItemAction('visited', flagAdVisited);
+installAdParserLoader(() => import('../../src/adpage/parseAd.ts'));
 
 const LINK = 'https://sfbay.craigslist.org/sfc/bik/d/bike/7001.html';
 const OTHER = 'https://sfbay.craigslist.org/sfc/bik/d/other/7002.html';

@@ -4,6 +4,7 @@ import * as favoritesScreen from '../../src/db/screens/favoritesScreen.ts';
 import * as savedSearchesScreen from '../../src/db/screens/savedSearchesScreen.ts';
 import { registerActions } from '../../src/index/actions.ts';
 import { type AppParts, installParts } from '../../src/index/parts.ts';
+import { installAdParserLoader } from '../../src/platform/adParser.ts';
 import { present } from '../../src/platform/lazy.ts';
 import * as fullDetails from '../../src/rss/fullDetails.ts';
 import * as resultsScreen from '../../src/rss/search.ts';
@@ -19,8 +20,9 @@ export function installPresentParts(): void {
   installParts(presentParts);
 }
 
-/** What the app's start wires before its first screen: the parts, then every action and hook. */
+/** What the app's start wires before its first screen: the parts and the parser, then every action and hook. */
 export function wireForTests(): void {
   installPresentParts();
+  installAdParserLoader(() => import('../../src/adpage/parseAd.ts'));
   registerActions();
 }
