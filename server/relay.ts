@@ -53,7 +53,7 @@ export const RELAY_HEADERS = {
 } as const;
 
 /** Status text safe for a header value (visible Latin-1, no line breaks). */
-function headerSafe(text: string): string {
+export function headerSafe(text: string): string {
   return text.replace(/[^\t\x20-\x7e\xa0-\xff]/g, '').trim();
 }
 

@@ -3,8 +3,8 @@
  * page (200) or the bridge's error: status, reason text in the status line and
  * `X-Relay-Status-Text`, the kind in `X-Relay-Error`, the reason as a one-line plain body.
  */
-import type { ServerResponse } from 'node:http';
-import { RELAY_HEADERS } from '../relay.ts';
+import { type ServerResponse, STATUS_CODES } from 'node:http';
+import { headerSafe, RELAY_HEADERS } from '../relay.ts';
 import type { UpstreamClient } from '../upstream.ts';
 import { answerFeedRequest, type Bridge, createBridge } from './bridge.ts';
 import type { BridgeError } from './errors.ts';
@@ -16,15 +16,17 @@ import type { UpstreamFetch } from './upstream.ts';
 export type BridgeHook = (url: URL, res: ServerResponse) => boolean;
 
 export function sendBridgeError(res: ServerResponse, error: BridgeError): void {
-  const body = Buffer.from(`${error.reason.replace(/[\r\n]+/g, ' ')}\n`, 'utf8');
+  // The reason may be the service's own status text: only what a header may carry.
+  const reason = headerSafe(error.reason) || STATUS_CODES[error.status] || '';
+  const body = Buffer.from(`${reason}\n`, 'utf8');
   const headers: Record<string, string | number> = {
     ...RELAY_HEADERS,
-    'X-Relay-Status-Text': error.reason,
+    'X-Relay-Status-Text': reason,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': body.length,
   };
   if (error.kind !== 'status') headers['X-Relay-Error'] = error.kind;
-  res.writeHead(error.status, error.reason, headers);
+  res.writeHead(error.status, reason, headers);
   res.end(body);
 }
 

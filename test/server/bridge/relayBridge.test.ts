@@ -1,5 +1,8 @@
 // @vitest-environment node
+import { createServer } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BridgeError } from '../../../server/bridge/errors.ts';
+import { sendBridgeError } from '../../../server/bridge/handler.ts';
 import { type RunningServer, startServer } from '../../../server/server.ts';
 import { type FakeService, startFakeService } from '../../fake-service/fakeService.ts';
 import { feedLinks } from '../../fake-service/fixtures.ts';
@@ -95,5 +98,28 @@ describe('the relay in rss mode', () => {
     expect(res.status).toBe(200);
     expect(feedLinks(await res.text())).toHaveLength(25);
     expect(fake.requests.map((r) => r.serviceUrl)).toEqual([FEED]);
+  });
+});
+
+describe('bridge error replies', () => {
+  it('carry only what a header may carry of a reason, and fall back to the status text', async () => {
+    const reasons = ['Bad\r\nX-Injected: 1 gateway\u0007', '\u2013\u2014'];
+    let next = 0;
+    const server = createServer((_req, res) =>
+      sendBridgeError(res, new BridgeError('status', 502, reasons[next++] ?? '', 'detail')),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as { port: number };
+    try {
+      const first = await fetch(`http://127.0.0.1:${port}/`);
+      expect(first.status).toBe(502);
+      expect(first.headers.get('x-injected')).toBeNull();
+      expect(first.headers.get('x-relay-status-text')).toBe('BadX-Injected: 1 gateway');
+      expect(await first.text()).toBe('BadX-Injected: 1 gateway\n');
+      const second = await fetch(`http://127.0.0.1:${port}/`);
+      expect(second.headers.get('x-relay-status-text')).toBe('Bad Gateway');
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });
