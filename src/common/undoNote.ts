@@ -61,8 +61,3 @@ export function offerUndo(text: string, undo: () => void, ms = UNDO_MS): void {
   note.hidden = false;
   hideTimer = timers.setTimeout(hide, ms);
 }
-
-/** Ends the chance to undo at once. */
-export function dismissUndo(): void {
-  hide();
-}

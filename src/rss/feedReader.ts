@@ -17,12 +17,6 @@ export interface FeedSelection {
   subcategory: string;
 }
 
-/** The feed's date as local display text; a text that is not a date shows as it is. */
-export function localDateText(feedDate: string): string {
-  const when = dateTime.parse(feedDate);
-  return when === undefined ? feedDate : dateTime.formatLocal(when);
-}
-
 interface ItemTexts {
   description: string;
   link: string;

@@ -196,11 +196,6 @@ function finish(): void {
   s.trigger?.focus({ preventScroll: true });
 }
 
-/** Whether the viewer is open. */
-export function isViewerOpen(): boolean {
-  return session !== undefined;
-}
-
 /**
  * Opens the viewer on `sources` (addresses other than http(s) are left out) at `start`; the
  * element that opened it gets the focus back when it closes. Does nothing while it is open or

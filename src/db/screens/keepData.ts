@@ -11,8 +11,3 @@ export function keepStoredData(): void {
   asked = true;
   void persistence.request();
 }
-
-/** For tests: as at the start of a run. */
-export function resetKeepStoredData(): void {
-  asked = false;
-}

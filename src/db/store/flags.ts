@@ -25,11 +25,6 @@ export function hasFlagsLoadedEffect(): boolean {
   return flagsLoaded !== undefined;
 }
 
-/** For tests: no effect registered. */
-export function resetFlagsLoadedEffect(): void {
-  flagsLoaded = undefined;
-}
-
 /** A start-up step whose failure, even to submit, shows nothing. */
 function quietly(step: () => void): void {
   try {
