@@ -46,3 +46,17 @@ export function errorDetail(err: unknown): string {
   const code = e?.code ? `${e.code}: ` : '';
   return `${code}${e?.message ?? String(err)}`.replace(/[\r\n]+/g, ' ');
 }
+
+/** Longest log line written of anything that came from outside. */
+export const MAX_LOG_LINE = 600;
+
+/**
+ * A log line made safe: control characters (line breaks included) and other invisible
+ * separators become spaces, and the line is cut to a bounded length, so nothing from outside can
+ * forge a line or flood the log.
+ */
+export function logLine(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is replaced
+  const one = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, ' ');
+  return one.length <= MAX_LOG_LINE ? one : `${one.slice(0, MAX_LOG_LINE)}…`;
+}

@@ -19,6 +19,21 @@ const hasClass = (el: El, c: string) =>
   (DomUtils.getAttributeValue(el, 'class') ?? '').split(/\s+/).includes(c);
 const text = (el: El | null | undefined) => (el ? DomUtils.textContent(el).replace(/\s+/g, ' ').trim() : '');
 
+/** Record types of the posting's JSON-LD: sales, jobs, and the dwelling types of housing. */
+const KNOWN_LD_TYPES = new Set([
+  'Product',
+  'JobPosting',
+  'Apartment',
+  'House',
+  'SingleFamilyResidence',
+  'Residence',
+  'Accommodation',
+  'Room',
+  'Suite',
+  'Place',
+  'LodgingBusiness',
+]);
+
 export function checkAdPage(html: string): ShapeCheck[] {
   const doc: Node = parseDocument(html);
   const all = DomUtils.findAll(() => true, doc.children);
@@ -66,7 +81,7 @@ export function checkAdPage(html: string): ShapeCheck[] {
   }
   check(
     'JSON-LD',
-    ['Product', 'Apartment', 'JobPosting'].includes(ldType),
+    KNOWN_LD_TYPES.has(ldType),
     `script#ld_posting_data of a known @type (got "${ldType}")`,
   );
 
@@ -92,7 +107,10 @@ export function checkAdPage(html: string): ShapeCheck[] {
   }
   const attrs = byClass('attrgroup', 'div');
   if (attrs.length > 0) {
-    const items = attrs.flatMap((g) => DomUtils.findAll((el) => hasClass(el, 'attr'), g.children));
+    // Housing pages also carry `span.attr.important` with a plain text ("1BR / 1Ba") and no value.
+    const items = attrs
+      .flatMap((g) => DomUtils.findAll((el) => hasClass(el, 'attr'), g.children))
+      .filter((el) => !(el.name === 'span' && hasClass(el, 'important')));
     check(
       'attributes',
       items.length > 0 &&

@@ -1,207 +1,277 @@
 /**
  * Source B: the JSON search API that the service's own search page calls.
- * `GET https://sapi.craigslist.org/web/v8/postings/search/full?batch=<areaId>-0-360-0-0&cc=US&lang=en&searchPath=<code>&<filters>`
- * answers `{ data: { items, decode, totalResultCount }, errors }`, each item a positional array:
- * `[idOffset, postedOffset, categoryId, price, "loc:desc[:hood]~lat~lon", imageSuffix|0,
- * (negative cluster id)?, ...[tag, ...values], title]`. It is undocumented and has changed
- * before, so every field is checked and the first mismatch is a format error saying what
- * differed: never an empty list.
+ * - `…/web/v8/postings/search/full?batch=<areaId>-0-360-<sortId>-<bundleDups>&cc=US&lang=en&searchPath=<path>&<filters>`
+ *   answers the first 360 rows in full (apiDecode.ts, apiRows.ts);
+ * - the same with count 0 answers every matching row in short form (up to about 10,000) with a
+ *   `cacheId`, `cacheTs` and `maxPostedTs`;
+ * - `…/search/batch?batch=<areaId>-<start>-360-<sortId>-<bundleDups>-<maxPostedTs>-<cacheTs>&cacheId=…`
+ *   answers the 360-row chunk from `start` in full.
+ * `searchPath` is `<code>` for an area and `<sub-area>/<code>` for a sub-area. From
+ * `data.firstNearbyResultId` on, rows are other areas' ads ("more from nearby areas"). It is
+ * undocumented and has changed before: the envelope is checked strictly, each row on its own.
  */
+import { type Decode, isRecord, isWhole, type Place, readDecode, readEnvelope, sample } from './apiDecode.ts';
+import { type BatchRow, type ReadContext, readBatchRow, readFullRow, readHead, type RowHead, Unreadable } from './apiRows.ts';
 import { formatError } from './errors.ts';
-import { CURRENT_AD, type Listing, priceText } from './listing.ts';
+import type { Listing } from './listing.ts';
 
 export const API_HOST = 'sapi.craigslist.org';
 export const BATCH_SIZE = 360;
+/** Rows of a short list kept at most: what a search can page through. */
+export const MAX_SHORT_ROWS = 10_000;
+
+/** The sort ids of `batch`'s fourth field; 0 when no sort is asked. */
+export const SORT_IDS: Readonly<Record<string, number>> = {
+  date: 1,
+  dateoldest: 2,
+  dist: 3,
+  priceasc: 4,
+  pricedsc: 5,
+  rel: 6,
+  upcoming: 7,
+};
 
 export interface ApiQuery {
   areaId: number;
   code: string;
   subArea: string | undefined;
+  /** the service's parameters (filters.ts); `sort` and `bundleDuplicates` go into `batch` */
   filters: readonly (readonly [string, string])[];
 }
 
-export function apiSearchUrl(q: ApiQuery): URL {
+function batchFields(q: ApiQuery): { sortId: number; bundle: number; rest: [string, string][] } {
+  let sortId = 0;
+  let bundle = 0;
+  const rest: [string, string][] = [];
+  for (const [k, v] of q.filters) {
+    if (k === 'sort') sortId = SORT_IDS[v] ?? 0;
+    else if (k === 'bundleDuplicates') bundle = v === '1' ? 1 : 0;
+    else rest.push([k, v]);
+  }
+  return { sortId, bundle, rest };
+}
+
+function searchUrl(q: ApiQuery, count: number): URL {
+  const { sortId, bundle, rest } = batchFields(q);
   const url = new URL(`https://${API_HOST}/web/v8/postings/search/full`);
-  url.searchParams.set('batch', `${q.areaId}-0-${BATCH_SIZE}-0-0`);
+  url.searchParams.set('batch', `${q.areaId}-0-${count}-${sortId}-${bundle}`);
   url.searchParams.set('cc', 'US');
   url.searchParams.set('lang', 'en');
-  url.searchParams.set('searchPath', q.code);
-  if (q.subArea !== undefined) url.searchParams.set('subarea', q.subArea);
-  for (const [k, v] of q.filters) url.searchParams.append(k, v);
+  url.searchParams.set('searchPath', q.subArea === undefined ? q.code : `${q.subArea}/${q.code}`);
+  for (const [k, v] of rest) url.searchParams.append(k, v);
   return url;
 }
 
-/** `decode.locations[i]`: the area id, its host label and (for an area with them) the sub-area code. */
-interface Place {
-  areaId: number;
-  subArea: string | undefined;
+/** The first 360 rows in full. */
+export const apiSearchUrl = (q: ApiQuery): URL => searchUrl(q, BATCH_SIZE);
+/** Every row in short form. */
+export const shortListUrl = (q: ApiQuery): URL => searchUrl(q, 0);
+
+export interface ShortListKeys {
+  cacheId: string;
+  cacheTs: number;
+  maxPostedTs: number;
 }
 
-interface Decode {
-  minPostingId: number;
-  minPostedDate: number;
-  places: Place[];
-  descriptions: string[];
-  hoods: string[];
+/** The full chunk of 360 rows from `start` (a multiple of 360) of a short list. */
+export function batchUrl(q: ApiQuery, start: number, keys: ShortListKeys): URL {
+  const { sortId, bundle } = batchFields(q);
+  const url = new URL(`https://${API_HOST}/web/v8/postings/search/batch`);
+  url.searchParams.set(
+    'batch',
+    `${q.areaId}-${start}-${BATCH_SIZE}-${sortId}-${bundle}-${keys.maxPostedTs}-${keys.cacheTs}`,
+  );
+  url.searchParams.set('cacheId', keys.cacheId);
+  url.searchParams.set('cc', 'US');
+  url.searchParams.set('lang', 'en');
+  return url;
 }
 
-export interface ApiResults {
-  listings: Listing[];
-  totalResultCount: number;
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-
-function strings(v: unknown, what: string): string[] {
-  if (!Array.isArray(v) || !v.every((s) => typeof s === 'string' || s === null)) {
-    throw formatError(`decode.${what} is not a list of texts`);
-  }
-  return v.map((s) => (typeof s === 'string' ? s : ''));
-}
-
-function readPlaces(v: unknown): Place[] {
-  if (!Array.isArray(v)) throw formatError('decode.locations is not a list');
-  return v.map((entry, i) => {
-    if (!Array.isArray(entry) || !isWhole(entry[0]) || typeof entry[1] !== 'string') {
-      throw formatError(`decode.locations[${i}] is not [areaId, host, sub-area?]`);
-    }
-    const sub = entry[2];
-    if (sub !== undefined && sub !== null && typeof sub !== 'string') {
-      throw formatError(`decode.locations[${i}] has a sub-area that is not a text`);
-    }
-    return { areaId: entry[0], subArea: typeof sub === 'string' && sub !== '' ? sub : undefined };
-  });
-}
-
-function readDecode(v: unknown): Decode {
-  if (!isRecord(v)) throw formatError('data.decode is not an object');
-  if (!isWhole(v.minPostingId)) throw formatError('decode.minPostingId is not a whole number');
-  if (!isWhole(v.minPostedDate)) throw formatError('decode.minPostedDate is not a whole number');
-  return {
-    minPostingId: v.minPostingId,
-    minPostedDate: v.minPostedDate,
-    places: readPlaces(v.locations),
-    descriptions: strings(v.locationDescriptions, 'locationDescriptions'),
-    hoods: strings(v.neighborhoods, 'neighborhoods'),
-  };
-}
-
-const LOCATION = /^(\d{1,6}):(\d{1,6})(?::(\d{1,6}))?(?:~(-?\d{1,3}(?:\.\d+)?)?~(-?\d{1,3}(?:\.\d+)?)?)?$/;
-const SLUG = /^[A-Za-z0-9_-]{1,200}$/;
-const TOKEN = /^[A-Za-z0-9_-]{22}$/;
-const IMAGE = /^\d+:([A-Za-z0-9_]{6,80})$/;
-
-const TAG_TOKEN = 13;
-const TAG_IMAGES = 4;
-const TAG_SLUG = 6;
-const TAG_PRICE = 10;
-
+/** Which ads a search may show: the asked area (and sub-area); others' are nearby or wrong. */
 export interface ItemCheck {
   areaId: number;
   subArea: string | undefined;
 }
 
-/** One positional item as a listing; throws a format error naming the item and the field. */
-export function readItem(item: unknown, i: number, decode: Decode, check: ItemCheck): Listing {
-  const bad = (what: string) => formatError(`item ${i}: ${what}`);
-  if (!Array.isArray(item) || item.length < 7) throw bad('not a list of at least 7 fields');
-  const [idOffset, postedOffset, categoryId, price, location, imageSuffix] = item;
-  if (!isWhole(idOffset) || idOffset < 0) throw bad('field 0 (id offset) is not a whole number');
-  if (!isWhole(postedOffset)) throw bad('field 1 (posted offset) is not a whole number');
-  if (!isWhole(categoryId)) throw bad('field 2 (category) is not a whole number');
-  if (typeof price !== 'number' || !Number.isFinite(price) || (price < 0 && price !== -1)) {
-    throw bad('field 3 (price) is not a price or -1');
-  }
-  if (typeof location !== 'string') throw bad('field 4 (location) is not a text');
-  const loc = LOCATION.exec(location);
-  if (!loc) throw bad(`field 4 (location) is not "loc:desc[:hood]~lat~lon": ${location.slice(0, 40)}`);
-  if (imageSuffix !== 0 && typeof imageSuffix !== 'string')
-    throw bad('field 5 (picture) is neither 0 nor a text');
-  const title = item.at(-1);
-  if (typeof title !== 'string') throw bad('its last field (title) is not a text');
-
-  const tags = new Map<number, unknown[]>();
-  for (let f = 6; f < item.length - 1; f++) {
-    const field: unknown = item[f];
-    if (f === 6 && isWhole(field) && field < 0) continue; // duplicate cluster
-    if (!Array.isArray(field) || !isWhole(field[0])) throw bad(`field ${f} is not a tagged list`);
-    tags.set(field[0], field.slice(1));
-  }
-  const token = tags.get(TAG_TOKEN)?.[0];
-  const slug = tags.get(TAG_SLUG)?.[0];
-  if (typeof token !== 'string' || !TOKEN.test(token)) throw bad('no ad token (tag 13)');
-  if (typeof slug !== 'string' || !SLUG.test(slug)) throw bad('no ad slug (tag 6)');
-  const link = `https://www.craigslist.org/view/d/${slug}/${token}`;
-  if (!CURRENT_AD.test(link)) throw bad('its address is not an ad address');
-
-  const place = decode.places[Number(loc[1])];
-  const description = decode.descriptions[Number(loc[2])];
-  const hood = loc[3] === undefined ? undefined : decode.hoods[Number(loc[3])];
-  if (!place) throw bad(`location ${loc[1]} is not in decode.locations`);
-  if (description === undefined) throw bad(`location description ${loc[2]} is not in decode`);
-  if (loc[3] !== undefined && hood === undefined) throw bad(`neighbourhood ${loc[3]} is not in decode`);
-  if (place.areaId !== check.areaId) throw bad(`an ad of area ${place.areaId}, asked for ${check.areaId}`);
-  if (check.subArea !== undefined) {
-    if (place.subArea === undefined) {
-      throw bad(
-        'the reply does not say which sub-area its ads are in, so the sub-area filter cannot be checked',
-      );
-    }
-    if (place.subArea !== check.subArea)
-      throw bad(`an ad of sub-area ${place.subArea}, asked for ${check.subArea}`);
-  }
-
-  let picture: string | undefined;
-  const images = tags.get(TAG_IMAGES);
-  if (images !== undefined) {
-    const first = images[0];
-    const m = typeof first === 'string' ? IMAGE.exec(first) : null;
-    if (!m) throw bad('tag 4 holds no picture id "N:<id>"');
-    picture = `https://images.craigslist.org/${m[1]}_300x300.jpg`;
-  }
-  const priceTag = tags.get(TAG_PRICE)?.[0];
-  if (priceTag !== undefined && typeof priceTag !== 'string') throw bad('tag 10 (price) is not a text');
-  const shownPrice = priceTag !== undefined ? priceText(priceTag) : price > 0 ? priceText(`$${price}`) : '';
-
-  return {
-    title,
-    link,
-    postedAt: decode.minPostedDate + postedOffset,
-    hood: (hood ?? description).trim(),
-    price: shownPrice,
-    picture,
-  };
+/** A row that was left out, for the log. */
+export interface Skipped {
+  index: number;
+  why: string;
 }
 
-/** The search API's reply body read into listings, or a format error. */
-export function readApiReply(body: string, check: ItemCheck): ApiResults {
-  let json: unknown;
-  try {
-    json = JSON.parse(body);
-  } catch {
-    throw formatError('the reply is not JSON');
+export interface ApiResults {
+  /** the asked area's ads, in the service's order */
+  listings: Listing[];
+  /** "more from nearby areas": other areas' ads after the area's own, in order */
+  nearby: Listing[];
+  /** the area's own matches, as the service counts them */
+  totalResultCount: number;
+  /** rows of the reply in all (own, nearby and unreadable) */
+  rows: number;
+  /** rows before "more from nearby areas" (all of them when there are none) */
+  ownRows: number;
+  skipped: Skipped[];
+}
+
+/** Rows read one by one; more than half of them unreadable is a format error of the reply. */
+function readRows<T>(
+  rows: readonly unknown[],
+  read: (row: unknown, index: number) => T,
+  what: string,
+): { read: T[]; skipped: Skipped[] } {
+  const out: T[] = [];
+  const skipped: Skipped[] = [];
+  rows.forEach((row, index) => {
+    try {
+      out.push(read(row, index));
+    } catch (e) {
+      if (!(e instanceof Unreadable)) throw e;
+      skipped.push({ index, why: e.why });
+    }
+  });
+  if (skipped.length * 2 > rows.length) {
+    const first = skipped[0]!;
+    throw formatError(
+      `${skipped.length} of ${rows.length} ${what} cannot be read (${what.replace(/s$/, '')} ${first.index}: ${first.why})`,
+    );
   }
-  if (!isRecord(json)) throw formatError('the reply is not an object');
-  if (!Array.isArray(json.errors)) throw formatError('"errors" is not a list');
-  if (json.errors.length > 0) {
-    throw formatError(`the reply has errors: ${JSON.stringify(json.errors).slice(0, 200)}`);
+  return { read: out, skipped };
+}
+
+/** Where "more from nearby areas" starts in a list of rows, by the first nearby posting id. */
+function nearbyFrom(data: Record<string, unknown>, decode: Decode | undefined, rows: readonly unknown[]): number {
+  const first = data.firstNearbyResultId;
+  if (first === undefined || first === null || decode === undefined) return rows.length;
+  const id = typeof first === 'string' && /^\d{1,16}$/.test(first) ? Number(first) : first;
+  if (!isWhole(id)) throw formatError(`data.firstNearbyResultId is not a posting id: ${sample(first)}`);
+  const at = rows.findIndex(
+    (r) => Array.isArray(r) && isWhole(r[0]) && decode.minPostingId + (r[0] as number) === id,
+  );
+  return at < 0 ? rows.length : at;
+}
+
+/** An ad outside the asked area (and sub-area) before the nearby rows is a row that cannot be read. */
+function checkPlace(place: Pick<Place, 'areaId' | 'subArea'>, check: ItemCheck, nearby: boolean): void {
+  if (nearby) return;
+  if (place.areaId !== check.areaId) {
+    throw new Unreadable(`an ad of area ${place.areaId}, asked for ${check.areaId}`);
   }
-  const data = json.data;
-  if (!isRecord(data)) throw formatError('"data" is not an object');
+  if (check.subArea === undefined) return;
+  if (place.subArea === undefined) {
+    throw new Unreadable('the reply does not say which sub-area the ad is in, so the sub-area cannot be checked');
+  }
+  if (place.subArea !== check.subArea) {
+    throw new Unreadable(`an ad of sub-area ${place.subArea}, asked for ${check.subArea}`);
+  }
+}
+
+function itemsOf(data: Record<string, unknown>): { items: unknown[]; total: number } {
   if (!Array.isArray(data.items)) throw formatError('data.items is not a list');
   if (!isWhole(data.totalResultCount) || data.totalResultCount < 0) {
     throw formatError('data.totalResultCount is not a whole number');
   }
-  if (data.items.length > BATCH_SIZE) throw formatError(`more than ${BATCH_SIZE} items`);
-  if (data.items.length === 0) {
-    if (data.totalResultCount !== 0) throw formatError('no items, but a result count of more than 0');
-    return { listings: [], totalResultCount: 0 };
+  return { items: data.items, total: data.totalResultCount };
+}
+
+/** The decode tables of a reply that has rows (an empty reply may carry none). */
+function decodeOf(data: Record<string, unknown>, items: readonly unknown[]): Decode | undefined {
+  if (items.length === 0 && !isRecord(data.decode)) return undefined;
+  return readDecode(data.decode);
+}
+
+/** The search API's full reply read into listings, or a format error. */
+export function readApiReply(body: string, check: ItemCheck, nowS = Date.now() / 1000): ApiResults {
+  const data = readEnvelope(body);
+  const { items, total } = itemsOf(data);
+  if (items.length > BATCH_SIZE) throw formatError(`more than ${BATCH_SIZE} items`);
+  const decode = decodeOf(data, items);
+  if (items.length === 0 || decode === undefined) {
+    if (total !== 0) throw formatError('no items, but a result count of more than 0');
+    return { listings: [], nearby: [], totalResultCount: 0, rows: 0, ownRows: 0, skipped: [] };
   }
-  const decode = readDecode(data.decode);
+  const ctx: ReadContext = { decode, nowS };
+  const from = nearbyFrom(data, decode, items);
+  const { read, skipped } = readRows(
+    items,
+    (row, i) => {
+      const listing = readFullRow(row, ctx);
+      const x = listing.extra!;
+      checkPlace(x, check, i >= from);
+      return { listing, nearby: i >= from };
+    },
+    'rows',
+  );
   return {
-    listings: data.items.map((item, i) => readItem(item, i, decode, check)),
-    totalResultCount: data.totalResultCount,
+    listings: read.filter((r) => !r.nearby).map((r) => r.listing),
+    nearby: read.filter((r) => r.nearby).map((r) => r.listing),
+    totalResultCount: total,
+    rows: items.length,
+    ownRows: from,
+    skipped,
   };
+}
+
+/** One row of a short list: its head and where it stands in the service's list. */
+export interface ShortRow extends RowHead {
+  idOffset: number;
+  /** index in the service's list: the row's chunk is `floor(position / 360)` */
+  position: number;
+}
+
+export interface ShortList extends ShortListKeys {
+  /** the asked area's rows, in order */
+  rows: ShortRow[];
+  skipped: Skipped[];
+  /** rows of the service's list in all */
+  size: number;
+}
+
+const KEY_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+/** The short list (count 0) read, or a format error. */
+export function readShortList(body: string, check: ItemCheck, nowS = Date.now() / 1000): ShortList {
+  const data = readEnvelope(body);
+  const { items } = itemsOf(data);
+  const cacheId = typeof data.cacheId === 'number' ? String(data.cacheId) : data.cacheId;
+  if (typeof cacheId !== 'string' || !KEY_ID.test(cacheId)) throw formatError('data.cacheId is not an id');
+  if (!isWhole(data.cacheTs) || data.cacheTs < 0) throw formatError('data.cacheTs is not a whole number');
+  if (!isWhole(data.maxPostedTs) || data.maxPostedTs < 0) {
+    throw formatError('data.maxPostedTs is not a whole number');
+  }
+  const keys = { cacheId, cacheTs: data.cacheTs, maxPostedTs: data.maxPostedTs };
+  const decode = decodeOf(data, items);
+  if (items.length === 0 || decode === undefined) return { ...keys, rows: [], skipped: [], size: 0 };
+  const ctx: ReadContext = { decode, nowS };
+  const from = Math.min(nearbyFrom(data, decode, items), MAX_SHORT_ROWS);
+  const own = items.slice(0, from);
+  const { read, skipped } = readRows(
+    own,
+    (row, position): ShortRow => {
+      const head = readHead(row, ctx);
+      checkPlace(head.place, check, false);
+      return { ...head, idOffset: (row as number[])[0]!, position };
+    },
+    'rows',
+  );
+  return { ...keys, rows: read, skipped, size: items.length };
+}
+
+export interface BatchChunk {
+  minPostingId: number;
+  /** batch rows by posting id */
+  rows: Map<number, BatchRow>;
+  skipped: Skipped[];
+}
+
+/** A `/batch` chunk read, or a format error. */
+export function readBatch(body: string): BatchChunk {
+  const data = readEnvelope(body, true);
+  if (!Array.isArray(data.batch)) throw formatError('data.batch is not a list');
+  if (data.batch.length > BATCH_SIZE) throw formatError(`more than ${BATCH_SIZE} rows in a batch`);
+  const minPostingId = data.minPostingId;
+  if (!isWhole(minPostingId)) throw formatError('data.minPostingId is not a whole number');
+  const { read, skipped } = readRows(data.batch, readBatchRow, 'batch rows');
+  const rows = new Map<number, BatchRow>();
+  for (const r of read) rows.set(minPostingId + r.idOffset, r);
+  return { minPostingId, rows, skipped };
 }

@@ -7,7 +7,7 @@
  */
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { formatError } from './errors.ts';
+import { formatError, isBridgeError } from './errors.ts';
 
 export const AREAS_URL = 'https://reference.craigslist.org/Areas';
 
@@ -23,8 +23,44 @@ export type AreaIndex = ReadonlyMap<string, Area>;
 const HOST = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const SUB = /^[a-z0-9]{2,8}$/;
 
-/** The list read and checked; any entry that does not match is a format error naming it. */
-export function readAreaList(body: string): AreaIndex {
+/** A list entry that was skipped, for the log. */
+export interface SkippedArea {
+  index: number;
+  why: string;
+}
+
+export interface AreaList {
+  index: AreaIndex;
+  skipped: SkippedArea[];
+}
+
+function readEntry(entry: unknown): Area | string {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return 'not an object';
+  const e = entry as Record<string, unknown>;
+  if (typeof e.AreaID !== 'number' || !Number.isSafeInteger(e.AreaID) || e.AreaID <= 0) {
+    return 'AreaID is not a positive whole number';
+  }
+  const host = typeof e.Hostname === 'string' ? e.Hostname.trim().toLowerCase() : '';
+  if (!HOST.test(host)) return 'Hostname is not a host label';
+  let subAreas: string[] | undefined;
+  if (e.SubAreas !== undefined && e.SubAreas !== null) {
+    if (!Array.isArray(e.SubAreas)) return 'SubAreas is not a list';
+    subAreas = [];
+    for (const [j, s] of e.SubAreas.entries()) {
+      const abbr = typeof s === 'object' && s !== null ? (s as Record<string, unknown>).Abbreviation : undefined;
+      const code = typeof abbr === 'string' ? abbr.trim().toLowerCase() : '';
+      if (!SUB.test(code)) return `SubAreas[${j}].Abbreviation is not a code`;
+      subAreas.push(code);
+    }
+  }
+  return { id: e.AreaID, host, subAreas };
+}
+
+/**
+ * The list read entry by entry: an entry that cannot be read is skipped (and named), host names
+ * are compared in lower case; more than half of them unreadable is a format error.
+ */
+export function readAreaList(body: string): AreaList {
   let json: unknown;
   try {
     json = JSON.parse(body);
@@ -33,28 +69,18 @@ export function readAreaList(body: string): AreaIndex {
   }
   if (!Array.isArray(json) || json.length === 0) throw formatError('the area list is not a list of areas');
   const index = new Map<string, Area>();
+  const skipped: SkippedArea[] = [];
   json.forEach((entry: unknown, i) => {
-    const bad = (what: string) => formatError(`area list entry ${i}: ${what}`);
-    if (typeof entry !== 'object' || entry === null) throw bad('not an object');
-    const e = entry as Record<string, unknown>;
-    if (typeof e.AreaID !== 'number' || !Number.isSafeInteger(e.AreaID) || e.AreaID <= 0) {
-      throw bad('AreaID is not a positive whole number');
-    }
-    if (typeof e.Hostname !== 'string' || !HOST.test(e.Hostname)) throw bad('Hostname is not a host label');
-    let subAreas: string[] | undefined;
-    if (e.SubAreas !== undefined && e.SubAreas !== null) {
-      if (!Array.isArray(e.SubAreas)) throw bad('SubAreas is not a list');
-      subAreas = e.SubAreas.map((s: unknown, j) => {
-        const abbr =
-          typeof s === 'object' && s !== null ? (s as Record<string, unknown>).Abbreviation : undefined;
-        if (typeof abbr !== 'string' || !SUB.test(abbr))
-          throw bad(`SubAreas[${j}].Abbreviation is not a code`);
-        return abbr;
-      });
-    }
-    if (!index.has(e.Hostname)) index.set(e.Hostname, { id: e.AreaID, host: e.Hostname, subAreas });
+    const area = readEntry(entry);
+    if (typeof area === 'string') skipped.push({ index: i, why: area });
+    else if (!index.has(area.host)) index.set(area.host, area);
   });
-  return index;
+  if (skipped.length * 2 > json.length) {
+    throw formatError(
+      `${skipped.length} of ${json.length} area list entries cannot be read (entry ${skipped[0]!.index}: ${skipped[0]!.why})`,
+    );
+  }
+  return { index, skipped };
 }
 
 export interface AreaCache {
@@ -69,11 +95,32 @@ interface Stored {
   body: string;
 }
 
-export function createAreaCache(ttlMs: number, cacheDir: string | undefined, now = Date.now): AreaCache {
+export interface AreaCacheOptions {
+  ttlMs: number;
+  cacheDir: string | undefined;
+  /** A list that could not be had is not asked again for this long: its error is repeated. */
+  failureHoldMs?: number;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export function createAreaCache(options: AreaCacheOptions): AreaCache {
+  const { ttlMs, cacheDir } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const failureHoldMs = options.failureHoldMs ?? 60_000;
   let held: { index: AreaIndex; fetchedAt: number } | undefined;
+  let failed: { error: unknown; until: number } | undefined;
   let loading: Promise<AreaIndex> | undefined;
   const file = cacheDir === undefined ? undefined : join(cacheDir, 'areas.json');
   const isFresh = (at: number) => now() - at < ttlMs;
+
+  const read = (body: string): AreaIndex => {
+    const list = readAreaList(body);
+    for (const s of list.skipped.slice(0, 5)) log(`bridge: area list entry ${s.index} skipped: ${s.why}`);
+    if (list.skipped.length > 5) log(`bridge: ${list.skipped.length - 5} more area list entries skipped`);
+    return list.index;
+  };
 
   async function fromFile(): Promise<{ index: AreaIndex; fetchedAt: number } | undefined> {
     if (!file) return undefined;
@@ -86,7 +133,7 @@ export function createAreaCache(ttlMs: number, cacheDir: string | undefined, now
       ) {
         return undefined;
       }
-      return { index: readAreaList(stored.body), fetchedAt: stored.fetchedAt };
+      return { index: read(stored.body), fetchedAt: stored.fetchedAt };
     } catch {
       return undefined; // a missing, stale or damaged file: ask the service
     }
@@ -100,7 +147,7 @@ export function createAreaCache(ttlMs: number, cacheDir: string | undefined, now
       await writeFile(tmp, JSON.stringify({ fetchedAt, body } satisfies Stored));
       await rename(tmp, file);
     } catch (e) {
-      console.error(`bridge: the area list could not be kept in ${file}: ${(e as Error).message}`);
+      log(`bridge: the area list could not be kept in ${file}: ${(e as Error).message}`);
     }
   }
 
@@ -110,17 +157,25 @@ export function createAreaCache(ttlMs: number, cacheDir: string | undefined, now
       held = stored;
       return stored.index;
     }
-    const body = await fetchList();
-    const index = readAreaList(body);
-    const fetchedAt = now();
-    held = { index, fetchedAt };
-    await toFile(body, fetchedAt);
-    return index;
+    try {
+      const body = await fetchList();
+      const index = read(body);
+      const fetchedAt = now();
+      held = { index, fetchedAt };
+      failed = undefined;
+      await toFile(body, fetchedAt);
+      return index;
+    } catch (e) {
+      // No request went out when the pace gave no turn: only a list that was asked for is held.
+      if (!(isBridgeError(e) && e.kind === 'busy')) failed = { error: e, until: now() + failureHoldMs };
+      throw e;
+    }
   }
 
   return {
     get(fetchList) {
       if (held && isFresh(held.fetchedAt)) return Promise.resolve(held.index);
+      if (failed && now() < failed.until) return Promise.reject(failed.error);
       loading ??= load(fetchList).finally(() => {
         loading = undefined;
       });

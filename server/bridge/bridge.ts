@@ -1,43 +1,76 @@
 /**
  * The feed bridge: answers the app's feed requests (see feedAddress.ts) from the service's
  * current search results. The JSON search API is the source; the search page is asked only
- * after the API's reply did not match its shape (never after a refusal). One batch per search
- * is fetched and kept briefly, and every page offset is cut from it. All service requests of
- * one answer share one deadline and go through one pace.
+ * after the API's first reply did not match its shape (never after a refusal). A search's first
+ * reply answers its first pages; a page past it comes from the service's short list and the
+ * 360-row chunk that holds it (searchResults.ts). Everything is kept briefly, every page is
+ * written once; all service requests of one answer share one deadline and go through one pace.
  */
 import { STATUS_CODES } from 'node:http';
-import { apiSearchUrl, readApiReply } from './apiSearch.ts';
+import { logLine } from '../relayErrors.ts';
+import {
+  type ApiQuery,
+  apiSearchUrl,
+  BATCH_SIZE,
+  batchUrl,
+  readApiReply,
+  readBatch,
+  readShortList,
+  type ShortList,
+  type Skipped,
+  shortListUrl,
+} from './apiSearch.ts';
+import { joinRows } from './apiRows.ts';
 import { AREAS_URL, type AreaCache, createAreaCache } from './areas.ts';
 import { BridgeError, blockedError, formatError, isBridgeError } from './errors.ts';
 import type { FeedSearch } from './feedAddress.ts';
 import { searchKey, serviceFilters } from './filters.ts';
 import type { Listing } from './listing.ts';
 import { createPace, type Pace } from './pace.ts';
-import { refusalOf } from './refusal.ts';
+import { type Expect, refusalOf } from './refusal.ts';
 import { createResultsCache, type Outcome, type ResultsCache } from './resultsCache.ts';
-import { writeFeed } from './rssWriter.ts';
+import { MAX_PAGE_BYTES, writeFeed } from './rssWriter.ts';
+import {
+  addChunk,
+  missingChunks,
+  newResults,
+  resultsBytes,
+  type SearchResults,
+  type Source,
+} from './searchResults.ts';
 import { readSearchPage, searchPageUrl } from './searchPage.ts';
 import { type BridgeSettings, bridgeSettings, userAgent } from './settings.ts';
 import { UpstreamError, type UpstreamFetch, type UpstreamReply } from './upstream.ts';
 
+export type { Source } from './searchResults.ts';
+
 /** Items per feed page, as the app asks for them. */
 export const FEED_PAGE_SIZE = 25;
 
-export type Source = 'api' | 'page';
-
 const PICTURE_HOST = /^https:\/\/images\.craigslist\.org\//;
+
+/** Unreadable rows logged one by one per reply; the rest are counted in one line. */
+const SKIPPED_LOGGED = 5;
+
+export interface BridgeStats {
+  /** rows of service replies left out because they could not be read */
+  unreadableRows: number;
+  /** service requests sent */
+  requests: number;
+}
 
 export interface Bridge {
   settings: BridgeSettings;
   fetch: UpstreamFetch;
   pace: Pace;
   areas: AreaCache;
-  results: ResultsCache;
-  inflight: Map<string, Promise<Outcome & { source?: Source }>>;
+  results: ResultsCache<SearchResults>;
+  inflight: Map<string, Promise<Outcome<SearchResults>>>;
   log: (line: string) => void;
   /** Skip the results cache (benchmarks measuring a fresh search every time). */
   bypassResults: boolean;
   now: () => number;
+  stats: BridgeStats;
 }
 
 export interface BridgeOptions {
@@ -51,16 +84,25 @@ export interface BridgeOptions {
 export function createBridge(options: BridgeOptions): Bridge {
   const settings = bridgeSettings(options.settings);
   const now = options.now ?? Date.now;
+  const write = options.log ?? ((line: string) => console.warn(line));
+  const log = (line: string) => write(logLine(line));
   return {
     settings,
     fetch: options.fetch,
     pace: createPace(settings.pacePerMinute, settings.paceBurst, settings.turnWaitMs, now),
-    areas: createAreaCache(settings.areasTtlMs, settings.cacheDir, now),
-    results: createResultsCache(settings.resultsTtlMs, settings.refusalTtlMs, settings.resultsEntries, now),
+    areas: createAreaCache({ ttlMs: settings.areasTtlMs, cacheDir: settings.cacheDir, log, now }),
+    results: createResultsCache<SearchResults>({
+      resultsTtlMs: settings.resultsTtlMs,
+      refusalTtlMs: settings.refusalTtlMs,
+      maxEntries: settings.resultsEntries,
+      maxBytes: settings.resultsMaxBytes,
+      now,
+    }),
     inflight: new Map(),
-    log: options.log ?? ((line) => console.warn(line)),
+    log,
     bypassResults: options.bypassResults ?? false,
     now,
+    stats: { unreadableRows: 0, requests: 0 },
   };
 }
 
@@ -74,89 +116,90 @@ interface Run {
   headers: Record<string, string>;
 }
 
+const where = (url: URL) => `${url.host}${url.pathname}`;
+
 /** One GET through the pace; refusals and error statuses become bridge errors. */
-async function get(run: Run, url: URL, accept: string): Promise<UpstreamReply> {
+async function get(run: Run, url: URL, expect: Expect): Promise<UpstreamReply> {
   await run.bridge.pace.turn(run.deadline, run.signal);
+  run.bridge.stats.requests++;
+  const accept = expect === 'json' ? 'application/json' : 'text/html';
   let reply: UpstreamReply;
   try {
     reply = await run.bridge.fetch(url, run.signal, { ...run.headers, Accept: accept });
   } catch (e) {
-    if (run.signal.aborted)
-      throw new BridgeError('timeout', 504, 'Gateway Timeout', `${url.host}: no reply in time`);
-    if (e instanceof UpstreamError)
-      throw new BridgeError(e.kind, e.status, STATUS_CODES[e.status] ?? '', e.message);
+    if (run.signal.aborted) throw new BridgeError('timeout', 504, 'Gateway Timeout', `${url.host}: no reply in time`);
+    if (e instanceof UpstreamError) throw new BridgeError(e.kind, e.status, STATUS_CODES[e.status] ?? '', e.message);
     throw new BridgeError('connect', 502, 'Bad Gateway', String(e));
   }
   if (reply.status >= 200 && reply.status <= 299) return reply;
-  const refusal = refusalOf(reply);
-  if (refusal) throw blockedError(`${url.host}${url.pathname}: ${refusal}`);
-  if (reply.status === 404 || reply.status === 410) {
-    throw formatError(`${url.host}${url.pathname} answered ${reply.status}`);
-  }
+  const refusal = refusalOf(reply, expect);
+  if (refusal) throw blockedError(`${where(url)}: ${refusal}`);
+  if (reply.status === 404 || reply.status === 410) throw formatError(`${where(url)} answered ${reply.status}`);
   const reason = reply.statusText || STATUS_CODES[reply.status] || '';
-  throw new BridgeError(
-    'status',
-    reply.status,
-    reason,
-    `${url.host}${url.pathname} answered ${reply.status}`,
-  );
+  throw new BridgeError('status', reply.status, reason, `${where(url)} answered ${reply.status}`);
 }
 
-/** A 200 reply read by `read`; a reply that does not match is a refusal when it looks like one. */
-function readOrRefusal<T>(reply: UpstreamReply, url: URL, read: (body: string) => T): T {
+/** A 200 JSON reply read by `read`; HTML carrying a block marker where JSON was expected is a refusal. */
+function readJson<T>(reply: UpstreamReply, url: URL, read: (body: string) => T): T {
   try {
     return read(reply.body);
   } catch (e) {
-    const refusal = isBridgeError(e) && e.kind === 'format' ? refusalOf(reply) : undefined;
-    if (refusal) throw blockedError(`${url.host}${url.pathname}: ${refusal}`);
+    const refusal = isBridgeError(e) && e.kind === 'format' ? refusalOf(reply, 'json') : undefined;
+    if (refusal) throw blockedError(`${where(url)}: ${refusal}`);
     throw e;
   }
 }
 
-async function viaApi(run: Run, search: FeedSearch, filters: [string, string][]): Promise<Listing[]> {
-  const areas = await run.bridge.areas.get(async () => {
-    const url = new URL(AREAS_URL);
-    return (await get(run, url, 'application/json')).body;
-  });
+function logSkipped(bridge: Bridge, what: string, skipped: readonly Skipped[]): void {
+  bridge.stats.unreadableRows += skipped.length;
+  for (const s of skipped.slice(0, SKIPPED_LOGGED)) bridge.log(`bridge: ${what} row ${s.index} left out: ${s.why}`);
+  if (skipped.length > SKIPPED_LOGGED) {
+    bridge.log(`bridge: ${what}: ${skipped.length - SKIPPED_LOGGED} more unreadable rows left out`);
+  }
+}
+
+async function apiQueryOf(run: Run, search: FeedSearch, filters: [string, string][]): Promise<ApiQuery> {
+  const areas = await run.bridge.areas.get(async () => (await get(run, new URL(AREAS_URL), 'json')).body);
   const area = areas.get(search.area);
   if (!area) throw formatError(`area "${search.area}" is not in the area list`);
-  if (
-    search.subArea !== undefined &&
-    area.subAreas !== undefined &&
-    !area.subAreas.includes(search.subArea)
-  ) {
+  if (search.subArea !== undefined && area.subAreas !== undefined && !area.subAreas.includes(search.subArea)) {
     throw formatError(`sub-area "${search.subArea}" is not among area "${search.area}"'s in the area list`);
   }
-  const url = apiSearchUrl({ areaId: area.id, code: search.code, subArea: search.subArea, filters });
-  const reply = await get(run, url, 'application/json');
-  return readOrRefusal(reply, url, (body) => readApiReply(body, { areaId: area.id, subArea: search.subArea }))
-    .listings;
+  return { areaId: area.id, code: search.code, subArea: search.subArea, filters };
 }
 
-async function viaPage(run: Run, search: FeedSearch, filters: [string, string][]): Promise<Listing[]> {
+async function viaApi(run: Run, search: FeedSearch, filters: [string, string][]): Promise<SearchResults> {
+  const query = await apiQueryOf(run, search, filters);
+  const url = apiSearchUrl(query);
+  const reply = await get(run, url, 'json');
+  const nowS = run.bridge.now() / 1000;
+  const api = readJson(reply, url, (body) => readApiReply(body, query, nowS));
+  logSkipped(run.bridge, 'search API reply', api.skipped);
+  const more = api.ownRows >= BATCH_SIZE && api.totalResultCount > api.ownRows;
+  return newResults('api', query, api.listings, more);
+}
+
+async function viaPage(run: Run, search: FeedSearch, filters: [string, string][]): Promise<SearchResults> {
   const url = searchPageUrl({ area: search.area, subArea: search.subArea, code: search.code, filters });
-  const reply = await get(run, url, 'text/html');
-  const page = readOrRefusal(reply, url, readSearchPage);
-  if (!page.hasList || page.listings.length === 0) {
-    const refusal = refusalOf(reply);
-    if (refusal) throw blockedError(`${url.host}${url.pathname}: ${refusal}`);
-    if (!page.hasList) throw formatError('the search page has no results list');
+  const reply = await get(run, url, 'page');
+  const page = await readSearchPage(reply.body);
+  if (!page.hasList) {
+    const refusal = refusalOf(reply, 'page');
+    if (refusal) throw blockedError(`${where(url)}: ${refusal}`);
+    throw formatError('the search page has no results list');
   }
-  return page.listings;
+  // The page has no paging: its one page is every page.
+  return newResults('page', undefined, page.listings.slice(0, BATCH_SIZE), false);
 }
 
-async function search(
-  run: Run,
-  s: FeedSearch,
-  filters: [string, string][],
-): Promise<{ listings: Listing[]; source: Source }> {
+async function firstResults(run: Run, s: FeedSearch, filters: [string, string][]): Promise<SearchResults> {
   try {
-    return { listings: await viaApi(run, s, filters), source: 'api' };
+    return await viaApi(run, s, filters);
   } catch (e) {
     if (!isBridgeError(e) || e.kind !== 'format') throw e;
     run.bridge.log(`bridge: the search API's reply did not match (${e.detail}); asking the search page`);
     try {
-      return { listings: await viaPage(run, s, filters), source: 'page' };
+      return await viaPage(run, s, filters);
     } catch (e2) {
       if (!isBridgeError(e2) || e2.kind !== 'format') throw e2;
       run.bridge.log(`bridge: the search page did not match either (${e2.detail})`);
@@ -165,7 +208,78 @@ async function search(
   }
 }
 
-async function fetchOutcome(bridge: Bridge, s: FeedSearch, filters: [string, string][], key: string) {
+async function shortListOf(run: Run, r: SearchResults, fresh: boolean): Promise<ShortList> {
+  if (r.short && !fresh) return r.short;
+  const query = r.query!;
+  // Shared by every answer that needs it at the same moment.
+  r.pending.short ??= (async () => {
+    const url = shortListUrl(query);
+    const reply = await get(run, url, 'json');
+    const list = readJson(reply, url, (body) => readShortList(body, query, run.bridge.now() / 1000));
+    logSkipped(run.bridge, 'short list', list.skipped);
+    r.short = list;
+    r.chunks.clear();
+    return list;
+  })().finally(() => {
+    r.pending.short = undefined;
+  });
+  return r.pending.short;
+}
+
+async function fetchChunk(run: Run, r: SearchResults, chunk: number): Promise<void> {
+  const existing = r.pending.chunks.get(chunk);
+  if (existing) return existing;
+  const short = r.short!;
+  const p = (async () => {
+    const url = batchUrl(r.query!, chunk * BATCH_SIZE, short);
+    const reply = await get(run, url, 'json');
+    const batch = readJson(reply, url, readBatch);
+    logSkipped(run.bridge, `batch ${chunk}`, batch.skipped);
+    if (r.short !== short) return; // a fresh short list came meanwhile: its positions differ
+    const missing = addChunk(r, chunk, batch.rows, joinRows);
+    if (missing > 0) run.bridge.log(`bridge: batch ${chunk}: ${missing} rows of the short list were not in it`);
+  })().finally(() => r.pending.chunks.delete(chunk));
+  r.pending.chunks.set(chunk, p);
+  return p;
+}
+
+/** A stale `cacheId` or `maxPostedTs` is answered 400. */
+const isStale = (e: unknown) => isBridgeError(e) && e.kind === 'status' && e.status === 400;
+
+/** The ads of the page from `offset`: from the first reply while it has them, else from the short list. */
+async function pageItems(run: Run, r: SearchResults, offset: number): Promise<Listing[]> {
+  const end = offset + FEED_PAGE_SIZE;
+  if (r.query === undefined || (!r.short && (end <= r.first.length || !r.more))) {
+    return r.first.slice(offset, end);
+  }
+  let short = await shortListOf(run, r, false);
+  for (let attempt = 0; ; attempt++) {
+    const rows = short.rows.slice(offset, end);
+    try {
+      await Promise.all(missingChunks(r, rows).map((c) => fetchChunk(run, r, c)));
+    } catch (e) {
+      if (attempt > 0 || !isStale(e)) throw e;
+      run.bridge.log('bridge: the short list went stale (400 from /batch); asking for it again');
+      short = await shortListOf(run, r, true);
+      continue;
+    }
+    return rows.flatMap((row) => r.full.get(row.postingId) ?? []);
+  }
+}
+
+/** The error of a failed step, logged, and a refusal kept for the search. */
+function failed(bridge: Bridge, key: string, e: unknown): BridgeError {
+  const error = isBridgeError(e) ? e : new BridgeError('connect', 502, 'Bad Gateway', String(e));
+  if (error.kind === 'blocked') {
+    bridge.log(`bridge: refused by the service (${error.detail})`);
+    if (!bridge.bypassResults) bridge.results.putRefusal(key, error);
+  } else if (error.kind === 'format') {
+    bridge.log(`bridge: ${error.reason}: ${error.detail}`);
+  }
+  return error;
+}
+
+function startRun(bridge: Bridge): { run: Run; done: () => void } {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), bridge.settings.deadlineMs);
   const run: Run = {
@@ -174,59 +288,82 @@ async function fetchOutcome(bridge: Bridge, s: FeedSearch, filters: [string, str
     signal: controller.signal,
     headers: { 'User-Agent': userAgent(bridge.settings.contact), 'Accept-Language': 'en-US,en;q=0.8' },
   };
-  try {
-    const found = await search(run, s, filters);
-    if (!bridge.bypassResults) bridge.results.putResults(key, found.listings);
-    return found;
-  } catch (e) {
-    const error = isBridgeError(e) ? e : new BridgeError('connect', 502, 'Bad Gateway', String(e));
-    if (error.kind === 'blocked') {
-      bridge.log(`bridge: refused by the service (${error.detail})`);
-      bridge.results.putRefusal(key, error);
-      return { refusal: error };
-    }
-    if (error.kind === 'format') bridge.log(`bridge: ${error.reason}: ${error.detail}`);
-    throw error;
-  } finally {
-    clearTimeout(timer);
+  return { run, done: () => clearTimeout(timer) };
+}
+
+async function outcomeOf(
+  run: Run,
+  s: FeedSearch,
+  filters: [string, string][],
+  key: string,
+): Promise<{ outcome: Outcome<SearchResults>; cached: boolean }> {
+  const bridge = run.bridge;
+  const cached = bridge.bypassResults ? undefined : bridge.results.get(key);
+  if (cached) return { outcome: cached, cached: true };
+  let pending = bridge.inflight.get(key);
+  if (!pending) {
+    pending = (async (): Promise<Outcome<SearchResults>> => {
+      try {
+        const results = await firstResults(run, s, filters);
+        if (!bridge.bypassResults) bridge.results.putResults(key, results, resultsBytes(results));
+        return { results };
+      } catch (e) {
+        const error = failed(bridge, key, e);
+        if (error.kind === 'blocked') return { refusal: error };
+        throw error;
+      }
+    })().finally(() => bridge.inflight.delete(key));
+    bridge.inflight.set(key, pending);
   }
+  return { outcome: await pending, cached: false };
+}
+
+function pageBody(bridge: Bridge, s: FeedSearch, items: Listing[]): string {
+  const base = bridge.settings.pictureBase;
+  const shown =
+    base === undefined
+      ? items
+      : items.map((l) => (l.picture ? { ...l, picture: l.picture.replace(PICTURE_HOST, `${base}/`) } : l));
+  const body = writeFeed({
+    requestUrl: s.url,
+    area: s.area,
+    code: s.code,
+    query: s.url.searchParams.get('query') ?? '',
+    items: shown,
+    now: new Date(bridge.now()),
+  });
+  if (body.length > MAX_PAGE_BYTES) {
+    throw formatError(`a feed page of ${Math.round(body.length / 1024)} KB, over ${MAX_PAGE_BYTES / 1024} KB`);
+  }
+  return body;
 }
 
 /** The RSS page for one feed request of the app, or the error to answer it with. */
 export async function answerFeedRequest(bridge: Bridge, s: FeedSearch): Promise<FeedAnswer> {
   const filters = serviceFilters(s.params);
   const key = searchKey(s.area, s.subArea, s.code, filters);
-  let outcome: (Outcome & { source?: Source }) | undefined = bridge.bypassResults
-    ? undefined
-    : bridge.results.get(key);
-  const source: Source | 'cache' | undefined = outcome ? 'cache' : undefined;
-  if (!outcome) {
-    let pending = bridge.inflight.get(key);
-    if (!pending) {
-      pending = fetchOutcome(bridge, s, filters, key).finally(() => bridge.inflight.delete(key));
-      bridge.inflight.set(key, pending);
-    }
+  const { run, done } = startRun(bridge);
+  try {
+    let found: Awaited<ReturnType<typeof outcomeOf>>;
     try {
-      outcome = await pending;
+      found = await outcomeOf(run, s, filters, key);
     } catch (e) {
       return { ok: false, error: e as BridgeError };
     }
+    if ('refusal' in found.outcome) return { ok: false, error: found.outcome.refusal };
+    const r = found.outcome.results;
+    const written = r.pages.get(s.offset);
+    if (written !== undefined) return { ok: true, body: written, source: 'cache' };
+    let body: string;
+    try {
+      body = pageBody(bridge, s, await pageItems(run, r, s.offset));
+    } catch (e) {
+      return { ok: false, error: failed(bridge, key, e) };
+    }
+    r.pages.set(s.offset, body);
+    if (!bridge.bypassResults) bridge.results.resize(key, resultsBytes(r));
+    return { ok: true, body, source: found.cached ? 'cache' : r.source };
+  } finally {
+    done();
   }
-  if ('refusal' in outcome) return { ok: false, error: outcome.refusal };
-  let items = outcome.listings.slice(s.offset, s.offset + FEED_PAGE_SIZE);
-  const base = bridge.settings.pictureBase;
-  if (base !== undefined) {
-    items = items.map((l) =>
-      l.picture ? { ...l, picture: l.picture.replace(PICTURE_HOST, `${base}/`) } : l,
-    );
-  }
-  const body = writeFeed({
-    requestUrl: s.url,
-    area: s.area,
-    code: s.code,
-    query: s.url.searchParams.get('query') ?? '',
-    items,
-    now: new Date(bridge.now()),
-  });
-  return { ok: true, body, source: source ?? outcome.source ?? 'api' };
 }

@@ -1,8 +1,9 @@
 /**
  * The app's feed parameters under the names the service takes today. The app still sends the
- * older names (`minAsk`, `bedrooms`, `autoMinYear`, ...); `catAbb` and `s` are the bridge's own
- * (the category is in the path, every page comes from one batch). Job types other than
- * `is_telecommuting` have no known current name and pass unchanged, as does anything else.
+ * older names (`minAsk`, `bedrooms`, `autoMinYear`, ...) and one flag per job type;
+ * `catAbb`, `s` and `format` are the bridge's own (the category is in the path, the page offset
+ * is cut by the bridge), and the parameters the bridge sets itself (`batch`, `searchPath`, `cc`,
+ * `lang`, `cacheId`) are never taken from the app's address. Anything else passes unchanged.
  */
 
 const RENAMED: Readonly<Record<string, string>> = {
@@ -14,7 +15,15 @@ const RENAMED: Readonly<Record<string, string>> = {
   autoMakeModel: 'auto_make_model',
 };
 
-const OWN = new Set(['catAbb', 's', 'format']);
+/** Job types the service takes as values of one repeated key. */
+const EMPLOYMENT_TYPES: Readonly<Record<string, string>> = {
+  is_parttime: '2',
+  is_contract: '3',
+};
+
+const OWN = new Set(['catAbb', 's', 'format', 'batch', 'searchPath', 'cc', 'lang', 'cacheId']);
+
+const isOn = (v: string) => v.trim() !== '' && v.trim() !== '0' && v.trim().toLowerCase() !== 'false';
 
 /** The service's parameters for the app's, in the app's order; empty values and "0" bedrooms dropped. */
 export function serviceFilters(params: readonly (readonly [string, string])[]): [string, string][] {
@@ -22,6 +31,11 @@ export function serviceFilters(params: readonly (readonly [string, string])[]): 
   for (const [name, value] of params) {
     if (OWN.has(name) || value.trim() === '') continue;
     if (name === 'bedrooms' && value.trim() === '0') continue;
+    const employment = EMPLOYMENT_TYPES[name];
+    if (employment !== undefined) {
+      if (isOn(value)) out.push(['employment_type', employment]);
+      continue;
+    }
     out.push([RENAMED[name] ?? name, value]);
   }
   return out;

@@ -39,7 +39,7 @@ export async function runLiveCheck(options: LiveCheckOptions): Promise<ShapeChec
     const signal = AbortSignal.timeout(options.timeoutMs ?? 15_000);
     await pace.turn(Date.now() + 10_000, signal);
     const reply = await options.fetch(url, signal, { ...headers, Accept: accept });
-    const refusal = reply.status === 200 ? undefined : refusalOf(reply);
+    const refusal = refusalOf(reply, accept === 'application/json' ? 'json' : 'page');
     if (refusal) throw new Error(`refused by the service: ${refusal}`);
     if (reply.status !== 200) throw new Error(`status ${reply.status} ${reply.statusText}`);
     return reply;
@@ -57,7 +57,7 @@ export async function runLiveCheck(options: LiveCheckOptions): Promise<ShapeChec
   }
 
   const areas = await step('area list', `${AREAS_URL} read as a list of areas`, async () =>
-    readAreaList((await get(new URL(AREAS_URL), 'application/json')).body),
+    readAreaList((await get(new URL(AREAS_URL), 'application/json')).body).index,
   );
   const found = areas?.get(area);
   if (areas) note('area', !!found, `"${area}" in the area list${found ? ` (id ${found.id})` : ''}`);
@@ -89,8 +89,8 @@ export async function runLiveCheck(options: LiveCheckOptions): Promise<ShapeChec
   const pageUrl = searchPageUrl({ area, subArea: undefined, code, filters: [] });
   const page = await step('search page', `${pageUrl.host}${pageUrl.pathname} read row by row`, async () => {
     const reply = await get(pageUrl, 'text/html');
-    const read = readSearchPage(reply.body);
-    if (!read.hasList) throw new Error(refusalOf(reply) ?? 'no ol.cl-static-search-results');
+    const read = await readSearchPage(reply.body);
+    if (!read.hasList) throw new Error(refusalOf(reply, 'page') ?? 'no ol.cl-static-search-results');
     return read.listings;
   });
   if (page) note('search page results', page.length > 0, `${page.length} ads`);

@@ -1,44 +1,94 @@
 /**
  * The short-lived results of searches, keyed by the search (everything but the page offset):
- * every page of a search is cut from one batch. Refusals are kept too, for less long, so that
- * the app's automatic retry does not ask the service again. Oldest entries go first.
+ * every page of a search is cut from what one search fetched. Refusals are kept too, for less
+ * long, so that the app's automatic retry does not ask the service again. Bounded in entries and
+ * in bytes (each entry says what it holds, and says again when it grows); the least recently
+ * used go first.
  */
 import type { BridgeError } from './errors.ts';
-import type { Listing } from './listing.ts';
 
-export type Outcome = { listings: readonly Listing[] } | { refusal: BridgeError };
+export type Outcome<R> = { results: R } | { refusal: BridgeError };
 
-export interface ResultsCache {
-  get(key: string): Outcome | undefined;
-  putResults(key: string, listings: readonly Listing[]): void;
+export interface ResultsCache<R> {
+  get(key: string): Outcome<R> | undefined;
+  putResults(key: string, results: R, bytes: number): void;
   putRefusal(key: string, refusal: BridgeError): void;
+  /** An entry's new size after it grew (pages written, chunks fetched). */
+  resize(key: string, bytes: number): void;
+  /** Bytes held, as the entries count them. */
+  readonly bytes: number;
+  readonly size: number;
   clear(): void;
 }
 
-export function createResultsCache(
-  resultsTtlMs: number,
-  refusalTtlMs: number,
-  maxEntries: number,
-  now = Date.now,
-): ResultsCache {
-  const entries = new Map<string, { outcome: Outcome; until: number }>();
-  const put = (key: string, outcome: Outcome, ttl: number) => {
+export interface ResultsCacheOptions {
+  resultsTtlMs: number;
+  refusalTtlMs: number;
+  maxEntries: number;
+  maxBytes: number;
+  now?: () => number;
+}
+
+/** What a refusal costs to keep, roughly. */
+const REFUSAL_BYTES = 1_024;
+
+export function createResultsCache<R>(options: ResultsCacheOptions): ResultsCache<R> {
+  const now = options.now ?? Date.now;
+  const entries = new Map<string, { outcome: Outcome<R>; until: number; bytes: number }>();
+  let bytes = 0;
+
+  const drop = (key: string) => {
+    const e = entries.get(key);
+    if (!e) return;
+    bytes -= e.bytes;
     entries.delete(key);
-    entries.set(key, { outcome, until: now() + ttl });
-    while (entries.size > maxEntries) entries.delete(entries.keys().next().value as string);
   };
+  const evict = (keep?: string) => {
+    for (const key of entries.keys()) {
+      if (entries.size <= options.maxEntries && bytes <= options.maxBytes) return;
+      if (key !== keep) drop(key);
+    }
+    // The newest entry alone is over the bound: it is not kept either.
+    if (bytes > options.maxBytes && keep !== undefined) drop(keep);
+  };
+  const put = (key: string, outcome: Outcome<R>, ttl: number, size: number) => {
+    drop(key);
+    entries.set(key, { outcome, until: now() + ttl, bytes: size });
+    bytes += size;
+    evict(key);
+  };
+
   return {
     get(key) {
       const e = entries.get(key);
       if (!e) return undefined;
       if (now() >= e.until) {
-        entries.delete(key);
+        drop(key);
         return undefined;
       }
+      // Recently used: to the end of the eviction order.
+      entries.delete(key);
+      entries.set(key, e);
       return e.outcome;
     },
-    putResults: (key, listings) => put(key, { listings }, resultsTtlMs),
-    putRefusal: (key, refusal) => put(key, { refusal }, refusalTtlMs),
-    clear: () => entries.clear(),
+    putResults: (key, results, size) => put(key, { results }, options.resultsTtlMs, size),
+    putRefusal: (key, refusal) => put(key, { refusal }, options.refusalTtlMs, REFUSAL_BYTES),
+    resize(key, size) {
+      const e = entries.get(key);
+      if (!e) return;
+      bytes += size - e.bytes;
+      e.bytes = size;
+      evict(key);
+    },
+    get bytes() {
+      return bytes;
+    },
+    get size() {
+      return entries.size;
+    },
+    clear() {
+      entries.clear();
+      bytes = 0;
+    },
   };
 }

@@ -9,6 +9,9 @@
  */
 import type { Listing } from './listing.ts';
 
+/** Largest feed page written; with every text capped at read time a page stays far below it. */
+export const MAX_PAGE_BYTES = 256 * 1024;
+
 // Characters XML 1.0 does not allow in a document at all.
 const NOT_XML =
   // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is removed
@@ -32,9 +35,25 @@ export function feedTitle(l: Listing): string {
   return t;
 }
 
-function description(l: Listing): string {
-  return htmlEscape([l.hood, l.price].filter((s) => s !== '').join(', '));
+const count = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
+
+/** What the listing tells besides its title: place, price and the API's further fields. */
+export function descriptionText(l: Listing): string {
+  const x = l.extra;
+  const parts = [
+    l.hood,
+    l.price,
+    x?.bedrooms !== undefined ? `${count(x.bedrooms)}br` : '',
+    x?.sqft ? `${count(x.sqft)} ft²` : '',
+    x?.odometer !== undefined ? `${count(x.odometer)} mi` : '',
+    x?.jobTitle ?? '',
+    x?.company ?? '',
+    x?.pay ?? '',
+  ];
+  return parts.filter((s) => s !== '').join(', ');
 }
+
+const description = (l: Listing): string => htmlEscape(descriptionText(l));
 
 /** W3C-DTF with an offset, e.g. 2026-12-23T18:04:05+00:00. */
 export function feedDate(unixSeconds: number): string {

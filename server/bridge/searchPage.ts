@@ -4,13 +4,22 @@
  * (`li.cl-static-hub-links`) and each further one an ad: `li.cl-static-search-result[title]` >
  * `a[href]` > `div.title`, `div.details` > `div.price`, `div.location`. Rows carry no date and
  * no picture. (The page's JSON-LD list leaves out ads without pictures, so it is never paired
- * with the rows.) Read with htmlparser2's streaming parser; no DOM on the server.
+ * with the rows.) Read with htmlparser2's streaming parser, no DOM on the server, in slices with
+ * a turn for other work between them, to a bounded depth and within a time budget.
  */
+import { setImmediate as yieldTurn } from 'node:timers/promises';
 import { Parser } from 'htmlparser2';
 import { formatError } from './errors.ts';
-import { isAdAddress, type Listing, priceText } from './listing.ts';
+import { capText, isAdAddress, type Listing, MAX_HOOD, MAX_TITLE, priceText } from './listing.ts';
 
 export const PAGE_HOST = 'www.craigslist.org';
+
+/** Nesting deeper than this is no page of the service's. */
+export const MAX_PAGE_DEPTH = 256;
+/** Characters parsed between two turns for other work. */
+const SLICE = 32 * 1024;
+/** Rows kept: the page shows about 360 at most. */
+const MAX_ROWS = 400;
 
 export interface PageQuery {
   area: string;
@@ -43,11 +52,20 @@ export interface PageResults {
   listings: Listing[];
 }
 
+export interface PageReadOptions {
+  /** The parse gives up (a format error) past this many milliseconds; default 2 s. */
+  budgetMs?: number;
+  /** Link hosts accepted besides the service's own address forms (none by default). */
+  isAllowedLink?: (url: string) => boolean;
+}
+
 const fold = (s: string) => s.replace(/\s+/g, ' ').trim();
 const classes = (attrs: Record<string, string>) => new Set((attrs.class ?? '').split(/\s+/).filter(Boolean));
+/** Text gathered per field at most, before folding. */
+const MAX_GATHER = 4 * MAX_TITLE;
 
 /** The page read into listings; a row that does not match is a format error naming it. */
-export function readSearchPage(html: string): PageResults {
+export async function readSearchPage(html: string, options: PageReadOptions = {}): Promise<PageResults> {
   const rows: Row[] = [];
   let listDepth = -1; // depth of the open `ol`, or -1
   let lists = 0;
@@ -62,6 +80,7 @@ export function readSearchPage(html: string): PageResults {
     {
       onopentag(name, attrs) {
         depth++;
+        if (depth > MAX_PAGE_DEPTH) throw formatError(`the page nests deeper than ${MAX_PAGE_DEPTH} levels`);
         const cls = classes(attrs);
         if (listDepth < 0) {
           if (name === 'ol' && cls.has('cl-static-search-results')) {
@@ -76,7 +95,7 @@ export function readSearchPage(html: string): PageResults {
           if (cls.has('cl-static-search-result')) {
             row = { titleAttr: attrs.title, href: undefined, title: '', price: '', location: '' };
             rowDepth = depth;
-            rows.push(row);
+            if (rows.length < MAX_ROWS) rows.push(row);
           } else if (!cls.has('cl-static-hub-links')) {
             throw formatError(`results list item ${itemsSeen} is neither an ad nor the see-also links`);
           }
@@ -91,7 +110,7 @@ export function readSearchPage(html: string): PageResults {
         }
       },
       ontext(text) {
-        if (row && field) row[field.name] += text;
+        if (row && field && row[field.name].length < MAX_GATHER) row[field.name] += text;
       },
       onclosetag() {
         if (field && depth === field.depth) field = undefined;
@@ -102,29 +121,34 @@ export function readSearchPage(html: string): PageResults {
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
   );
-  parser.write(html);
+  const budget = options.budgetMs ?? 2_000;
+  const start = performance.now();
+  for (let at = 0; at < html.length; at += SLICE) {
+    parser.write(html.slice(at, at + SLICE));
+    if (at + SLICE < html.length) {
+      await yieldTurn();
+      if (performance.now() - start > budget) throw formatError(`the page took over ${budget} ms to read`);
+    }
+  }
   parser.end();
 
   if (lists === 0) return { hasList: false, listings: [] };
   if (lists > 1) throw formatError('the page has more than one results list');
-  if (itemsSeen > 0 && !firstItemIsHub)
-    throw formatError('the results list does not start with the see-also links');
+  if (itemsSeen > 0 && !firstItemIsHub) throw formatError('the results list does not start with the see-also links');
+  const allowed = options.isAllowedLink ?? (() => true);
   const listings = rows.map((r, i): Listing => {
     const bad = (what: string) => formatError(`search page row ${i}: ${what}`);
     if (r.href === undefined) throw bad('no ad link');
     const href = r.href.trim();
-    if (!isAdAddress(href)) throw bad(`its link is not an ad address: ${href.slice(0, 80)}`);
-    const title = fold(r.title) || fold(r.titleAttr ?? '');
+    if (!isAdAddress(href) || !allowed(href)) throw bad(`its link is not an ad address: ${href.slice(0, 80)}`);
+    const title = capText(fold(r.title) || fold(r.titleAttr ?? ''), MAX_TITLE);
     if (title === '') throw bad('no title');
-    const price = fold(r.price);
-    if (price !== '' && priceText(price) === '' && !/^[$£€]?\s?0+$/.test(price))
-      throw bad(`price "${price.slice(0, 20)}"`);
     return {
       title,
       link: href,
       postedAt: undefined,
-      hood: fold(r.location),
-      price: priceText(price),
+      hood: capText(fold(r.location), MAX_HOOD),
+      price: priceText(r.price),
       picture: undefined,
     };
   });

@@ -37,6 +37,8 @@ export interface BridgeSettings {
   areasTtlMs: number;
   /** Searches kept at most. */
   resultsEntries: number;
+  /** Bytes the kept searches may take at most, as they count themselves (`QUILLBAY_RESULTS_CACHE_MB`). */
+  resultsMaxBytes: number;
   /**
    * Where picture addresses point instead of `https://images.craigslist.org` (with
    * `QUILLBAY_UPSTREAM`: the stand-in's `/images.craigslist.org`, so no picture is asked of the
@@ -58,7 +60,8 @@ export const DEFAULT_BRIDGE_SETTINGS: BridgeSettings = {
   resultsTtlMs: 5 * 60_000,
   refusalTtlMs: 60_000,
   areasTtlMs: 3 * 24 * 3600_000,
-  resultsEntries: 64,
+  resultsEntries: 1_000,
+  resultsMaxBytes: 64 * 1024 * 1024,
   pictureBase: undefined,
 };
 
@@ -92,6 +95,8 @@ export function bridgeSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Par
   if (perMinute !== undefined) out.pacePerMinute = perMinute;
   const burst = envNumber(env, 'QUILLBAY_PACE_BURST');
   if (burst !== undefined) out.paceBurst = burst;
+  const cacheMb = envNumber(env, 'QUILLBAY_RESULTS_CACHE_MB');
+  if (cacheMb !== undefined) out.resultsMaxBytes = cacheMb * 1024 * 1024;
   return out;
 }
 

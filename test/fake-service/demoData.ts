@@ -44,8 +44,9 @@ export interface DemoAd {
   lon: number;
 }
 
-/** Ads of one search at most (the newest). */
+/** Ads of one search at most (the newest); "all for sale" has more than the service's first 360. */
 export const DEMO_ADS_PER_SEARCH = 180;
+export const demoAdsPerSearch = (code: string): number => (code === 'sss' ? 720 : DEMO_ADS_PER_SEARCH);
 
 /** The demo clock's default: 2026-12-20T18:00:00Z. */
 export const DEMO_NOW = Date.UTC(2026, 11, 20, 18, 0, 0);
@@ -624,7 +625,7 @@ export function demoSearch(s: DemoSearch, nowMs: number): DemoAd[] {
   const gap = streamGap(s.area, s.code);
   const words = (s.query ?? '').toLowerCase().split(/\s+/).filter(Boolean);
   const out: DemoAd[] = [];
-  for (let n = Math.floor(now / gap), k = 0; k < DEMO_ADS_PER_SEARCH; n--, k++) {
+  for (let n = Math.floor(now / gap), k = 0, most = demoAdsPerSearch(s.code); k < most; n--, k++) {
     if (postedAtOf(s.area, s.code, n) > now) continue;
     const ad = demoAd(s.area, s.code, n);
     if (s.subArea !== undefined && ad.subArea !== s.subArea) continue;

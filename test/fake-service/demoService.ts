@@ -3,7 +3,8 @@
  * ads (demoData.ts) in every format the service speaks, so that a listing and its ad page agree
  * whichever way the app reads the results:
  * - `<host>/search/[<sub>/]<code>?format=rss&…` → the old RSS feed, 25 ads from `s=`
- * - `sapi.craigslist.org/web/v8/postings/search/full?batch=<id>-0-360-0-0&searchPath=<code>…`
+ * - `sapi.craigslist.org/web/v8/postings/search/full?batch=<id>-…&searchPath=[<sub>/]<code>…` and
+ *   `…/search/batch` (apiService.ts): the first 360, the short list and its chunks
  * - `www.craigslist.org/search/area/<label>?cat=<code>…`, `/search/subarea/<sub>?cat=…`
  * - `www.craigslist.org/view/d/<slug>/<token>` → the ad's 2026 page
  * - `images.craigslist.org/<id>_<W>x<H>.jpg` → a drawn picture (PNG bytes, `image/png`)
@@ -15,7 +16,9 @@ import { type DemoAd, type DemoSearch, demoAdOfToken, demoSearch, hoodsOf, isDem
 import { pictureBytes } from './demoPictures.ts';
 import type { FakeReply, RecordedRequest } from './fakeService.ts';
 import { feedWithItems } from './fixtures.ts';
-import { adPage2026, areaByHost, areaById, type LiveArea, liveAreas } from './liveFixtures.ts';
+import type { ApiAd } from './apiFormat.ts';
+import { type ApiFind, apiServiceReply } from './apiService.ts';
+import { adPage2026, areaByHost, type LiveArea, liveAreas } from './liveFixtures.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
@@ -71,50 +74,35 @@ export function demoFeed(
   });
 }
 
-/** The search API's reply, in its positional shape. */
-export function demoApiJson(area: LiveArea, ads: readonly DemoAd[]): string {
-  if (ads.length === 0) {
-    return JSON.stringify({ data: { items: [], decode: 0, totalResultCount: 0 }, errors: [] });
-  }
-  const subs: (string | undefined)[] = area.subAreas.length > 0 ? area.subAreas : [undefined];
-  const hoods = hoodsOf(area);
-  const minId = Math.min(...ads.map((a) => a.postId));
-  const minPosted = Math.min(...ads.map((a) => a.postedAt));
-  const items = ads.map((ad) => {
-    const tags: unknown[][] = [
-      [13, ad.token],
-      ...(ad.pictures.length > 0 ? [[4, ...ad.pictures.map((id, j) => `${j + 1}:${id}`)]] : []),
-      [6, ad.slug],
-      ...(ad.price !== undefined ? [[10, ad.priceText]] : []),
-    ];
-    if (ad.n % 2 === 1) tags.reverse();
-    const loc = `${Math.max(0, subs.indexOf(ad.subArea))}:0:${hoods.indexOf(ad.hood)}~${ad.lat.toFixed(4)}~${ad.lon.toFixed(4)}`;
-    return [
-      ad.postId - minId,
-      ad.postedAt - minPosted,
-      5,
-      ad.price ?? -1,
-      loc,
-      ad.pictures.length > 0 ? ad.pictures[0]!.split('_')[1]! : 0,
-      ...(ad.n % 9 === 0 ? [-(ad.n % 1000) - 1] : []),
-      ...tags,
-      ad.title,
-    ];
-  });
-  return JSON.stringify({
-    data: {
-      items,
-      decode: {
-        minPostingId: minId,
-        minPostedDate: minPosted,
-        locations: subs.map((s) => (s === undefined ? [area.id, area.host] : [area.id, area.host, s])),
-        locationDescriptions: [area.host],
-        neighborhoods: hoods,
-      },
-      totalResultCount: ads.length,
-    },
-    errors: [],
-  });
+const attr = (ad: DemoAd, label: string) => ad.attrs.find(([l]) => l === label)?.[1];
+
+/** A demo ad in the search API's model. */
+export function demoApiAd(ad: DemoAd): ApiAd {
+  const housing = /(\d+)br(?:\s*-\s*(\d+)ft2)?/.exec(ad.housing ?? '');
+  const miles = attr(ad, 'odometer');
+  return {
+    postingId: ad.postId,
+    postedAt: ad.postedAt,
+    categoryId: ad.kind === 'car' ? 145 : 5,
+    price: ad.price,
+    priceText: ad.price !== undefined ? ad.priceText : undefined,
+    areaId: ad.area.id,
+    host: ad.area.host,
+    subArea: ad.subArea,
+    hood: ad.hood,
+    place: ad.area.host,
+    lat: ad.lat,
+    lon: ad.lon,
+    pictures: ad.pictures,
+    slug: ad.slug,
+    token: ad.token,
+    title: ad.title,
+    clusterId: ad.n % 9 === 0 ? (ad.n % 1000) + 1 : undefined,
+    bedrooms: housing ? Number(housing[1]) : undefined,
+    sqft: housing?.[2] ? Number(housing[2]) : undefined,
+    odometer: miles ? Number(miles.replace(/,/g, '')) : undefined,
+    pay: ad.kind === 'job' ? attr(ad, 'compensation') : undefined,
+  };
 }
 
 /** The search page without JavaScript. */
@@ -174,14 +162,12 @@ function feedReply(r: RecordedRequest, now: number): FakeReply | undefined {
   return { body: demoFeed(ads, r.host, m[2]!, r.params.get('query') ?? '', offset), contentType: RSS_TYPE };
 }
 
-function apiReply(r: RecordedRequest, now: number): FakeReply | undefined {
-  const id = /^(\d+)-0-360-0-0$/.exec(r.params.get('batch') ?? '')?.[1];
-  const area = id === undefined ? undefined : areaById(Number(id));
-  const code = r.params.get('searchPath') ?? '';
-  if (!area || !isDemoCode(code)) return undefined;
-  const ads = demoSearch(searchOf(area, code, r.params.get('subarea') ?? undefined, r.params), now);
-  return { body: demoApiJson(area, ads), contentType: JSON_TYPE };
-}
+const apiFind =
+  (now: number): ApiFind =>
+  (q) =>
+    isDemoCode(q.code)
+      ? { own: demoSearch(searchOf(q.area, q.code, q.subArea, q.params), now).map(demoApiAd) }
+      : undefined;
 
 function pageReply(r: RecordedRequest, now: number): FakeReply | undefined {
   const m = /^\/search\/(area|subarea)\/([a-z0-9-]+)$/.exec(r.servicePath);
@@ -218,8 +204,8 @@ export function demoReply(
   now: number,
 ): FakeReply | undefined {
   if (r.host === 'images.craigslist.org') return pictureReply(r);
-  if (r.host === 'sapi.craigslist.org' && r.servicePath === '/web/v8/postings/search/full')
-    return apiReply(r, now);
+  const api = apiServiceReply(r, apiFind(now));
+  if (api) return api;
   if (r.host === 'www.craigslist.org') return pageReply(r, now) ?? adReply(r, pictures);
   if (r.host.endsWith('.craigslist.org') && r.servicePath.startsWith('/search/')) {
     const feed = feedReply(r, now);

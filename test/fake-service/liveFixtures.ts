@@ -5,6 +5,7 @@
  * page, and the refusal forms.
  */
 import { areaRows } from '../../src/data/areas.ts';
+import { type ApiAd, fullReply } from './apiFormat.ts';
 import type { FakeReply } from './fakeService.ts';
 
 export interface LiveArea {
@@ -35,22 +36,35 @@ export function liveAreas(): LiveArea[] {
 export const areaByHost = (host: string): LiveArea | undefined => liveAreas().find((a) => a.host === host);
 export const areaById = (id: number): LiveArea | undefined => liveAreas().find((a) => a.id === id);
 
-/** The area list (`reference.craigslist.org/Areas`). */
+/** An entry of the area list that nobody can read (the service's list has had such). */
+export const UNREADABLE_AREA = { AreaID: 'n/a', Hostname: null, SubAreas: 'none' };
+
+/**
+ * The area list (`reference.craigslist.org/Areas`), with one entry nobody can read after the
+ * first and the first area's host name in capitals (host names are compared in lower case).
+ */
 export function areaListJson(list: readonly LiveArea[] = liveAreas()): string {
-  return JSON.stringify(
-    list.map((a) => ({
-      Abbreviation: a.host.slice(0, 3),
-      AreaID: a.id,
-      Country: 'US',
-      Description: a.host,
-      Hostname: a.host,
-      SubAreas: a.subAreas.map((s, i) => ({ Abbreviation: s, Description: s, SubAreaID: i + 1 })),
-    })),
-  );
+  const entries: unknown[] = list.map((a, i) => ({
+    Abbreviation: a.host.slice(0, 3),
+    AreaID: a.id,
+    Country: 'US',
+    Description: a.host,
+    Hostname: i === 0 ? a.host.toUpperCase() : a.host,
+    Latitude: 37.7,
+    Longitude: -122.4,
+    Region: 'CA',
+    SubAreas: a.subAreas.map((s, j) => ({ Abbreviation: s, Description: s, SubAreaID: j + 1 })),
+    Timezone: 'America/Los_Angeles',
+  }));
+  entries.splice(1, 0, UNREADABLE_AREA);
+  return JSON.stringify(entries);
 }
 
 export interface LiveAd {
   k: number;
+  areaId: number;
+  host: string;
+  postingId: number;
   title: string;
   slug: string;
   token: string;
@@ -61,11 +75,19 @@ export interface LiveAd {
   price: number;
   postedAt: number;
   imageIds: string[];
+  /** bedrooms and floor area, for some */
+  housing: [number, number] | undefined;
 }
 
 /** Newest ad's posting time: 2026-12-20T18:00:00Z. Each further ad is 10 minutes older. */
 export const NEWEST_POSTED = Date.UTC(2026, 11, 20, 18, 0, 0) / 1000;
 export const ADS_PER_AREA = 90;
+/** The category whose searches have more than the first 360 results, to page far. */
+export const DEEP_CODE = 'bia';
+export const DEEP_ADS = 1_000;
+
+/** How many ads a search of `code` has in the live formats. */
+export const adsPerSearch = (code: string): number => (code === DEEP_CODE ? DEEP_ADS : ADS_PER_AREA);
 
 const HOODS = ['oakland', 'mission district', 'san mateo', 'sunnyvale', 'petaluma', 'santa cruz', 'downtown'];
 
@@ -86,6 +108,9 @@ export function liveAds(area: LiveArea, count = ADS_PER_AREA): LiveAd[] {
     const token = tokenOf(area.id, k);
     ads.push({
       k,
+      areaId: area.id,
+      host: area.host,
+      postingId: 7_900_000_000 + area.id * 100_000 + k,
       title: liveTitle(k),
       slug,
       token,
@@ -96,66 +121,63 @@ export function liveAds(area: LiveArea, count = ADS_PER_AREA): LiveAd[] {
       postedAt: NEWEST_POSTED - k * 600,
       imageIds:
         k % 4 === 3 ? [] : Array.from({ length: 1 + (k % 3) }, (_, j) => `00${j}0${j}_live${k}p${j}_0CI0t2`),
+      housing: k % 6 === 5 ? [1 + (k % 4), 500 + 10 * k] : undefined,
     });
   }
   return ads;
 }
 
-/** One positional item of the API; the tagged lists come in two orders, some with a cluster id. */
-function apiItem(
-  ad: LiveAd,
-  minId: number,
-  minPosted: number,
-  loc: number,
-  desc: number,
-  hood: number,
-): unknown[] {
-  const tags: unknown[][] = [
-    [13, ad.token],
-    ...(ad.imageIds.length > 0 ? [[4, ...ad.imageIds.map((id) => `3:${id}`)]] : []),
-    [6, ad.slug],
-    ...(ad.price > 0 ? [[10, `$${ad.price}`]] : []),
-  ];
-  if (ad.k % 2 === 1) tags.reverse();
-  return [
-    7_900_000_000 + ad.k - minId,
-    ad.postedAt - minPosted,
-    5,
-    ad.price,
-    `${loc}:${desc}:${hood}~37.${ad.k}~-122.${ad.k}`,
-    ad.imageIds.length > 0 ? ad.imageIds[0]!.split('_')[1]! : 0,
-    ...(ad.k % 5 === 0 ? [-(ad.k + 1)] : []),
-    ...tags,
-    ad.title,
-  ];
+/** A live ad in the API's model. */
+export function apiAdOf(ad: LiveAd): ApiAd {
+  return {
+    postingId: ad.postingId,
+    postedAt: ad.postedAt,
+    categoryId: 5,
+    price: ad.price >= 0 ? ad.price : undefined,
+    priceText: ad.price > 0 ? `$${ad.price}` : undefined,
+    areaId: ad.areaId,
+    host: ad.host,
+    subArea: ad.subArea,
+    hood: ad.k % 9 === 8 ? undefined : ad.hood,
+    place: ad.hood,
+    lat: 37 + ad.k / 1000,
+    lon: -122 - ad.k / 1000,
+    pictures: ad.imageIds,
+    slug: ad.slug,
+    token: ad.token,
+    title: ad.title,
+    clusterId: ad.k % 5 === 0 ? ad.k + 1 : undefined,
+    bedrooms: ad.housing?.[0],
+    sqft: ad.housing?.[1],
+  };
 }
 
-/** The API's reply for the ads. */
-export function apiReplyJson(area: LiveArea, ads: readonly LiveAd[]): string {
-  if (ads.length === 0) {
-    return JSON.stringify({ data: { items: [], decode: 0, totalResultCount: 0 }, errors: [] });
-  }
-  const subs: (string | undefined)[] = area.subAreas.length > 0 ? area.subAreas : [undefined];
-  const locations = subs.map((s) => (s === undefined ? [area.id, area.host] : [area.id, area.host, s]));
-  const minId = 7_900_000_000;
-  const minPosted = Math.min(...ads.map((a) => a.postedAt));
-  const items = ads.map((ad) =>
-    apiItem(ad, minId - 0, minPosted, Math.max(0, subs.indexOf(ad.subArea)), 0, HOODS.indexOf(ad.hood)),
-  );
-  return JSON.stringify({
-    data: {
-      items,
-      decode: {
-        minPostingId: minId,
-        minPostedDate: minPosted,
-        locations,
-        locationDescriptions: [area.host],
-        neighborhoods: HOODS,
-      },
-      totalResultCount: ads.length,
-    },
-    errors: [],
+/** A row nobody can read: its location and title are missing. */
+export const UNREADABLE_ROW: readonly unknown[] = [12, 34, 5, -1];
+
+export interface ApiReplyOptions {
+  /** other areas' ads after the area's own ("more from nearby areas") */
+  nearby?: readonly LiveAd[];
+  /** rows nobody can read after these indexes */
+  brokenAfter?: readonly number[];
+}
+
+/** The API's full reply (first 360 rows) for the ads. */
+export function apiReplyJson(area: LiveArea, ads: readonly LiveAd[], o: ApiReplyOptions = {}): string {
+  const rows = [...ads, ...(o.nearby ?? [])].slice(0, 360).map(apiAdOf);
+  const firstNearby = o.nearby?.[0];
+  return fullReply(rows, {
+    area,
+    totalResultCount: ads.length,
+    firstNearbyResultId: firstNearby && ads.length < 360 ? firstNearby.postingId : undefined,
+    brokenRows: (o.brokenAfter ?? []).map((i) => [i, UNREADABLE_ROW] as const),
   });
+}
+
+/** Another area's ads, as the nearby rows of a search of `area`. */
+export function nearbyAds(area: LiveArea, count: number): LiveAd[] {
+  const other = areaById(area.id + 1) ?? areaById(1)!;
+  return liveAds(other, count);
 }
 
 const html = (s: string) =>
@@ -298,7 +320,7 @@ export function liveAdPage(ad: LiveAd): string {
     pictures: ad.imageIds,
     lat: '37.7749',
     lon: '-122.4194',
-    postId: String(7_900_000_000 + ad.k),
+    postId: String(ad.postingId),
     posted,
   });
 }

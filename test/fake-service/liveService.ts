@@ -1,17 +1,20 @@
 /**
  * The fake service's answers in the service's current formats (liveFixtures.ts):
  * - `reference.craigslist.org/Areas` → the area list (every area of the app's directory)
- * - `sapi.craigslist.org/web/v8/postings/search/full?batch=<id>-0-360-0-0&searchPath=…[&subarea=…]`
- *   → the area's (or sub-area's) ads, newest first
+ * - `sapi.craigslist.org/web/v8/postings/search/full?batch=<id>-<start>-<count>-…&searchPath=[<sub>/]<code>`
+ *   and `…/search/batch` → the area's (or sub-area's) ads, newest first, through the short list
+ *   and its chunks past 360 (apiService.ts); a sub-area's are followed by nearby rows, and the
+ *   first reply has one row nobody can read. `bia` searches have 1,000 ads, the rest 90.
  * - `www.craigslist.org/search/area/<label>` and `/search/subarea/<code>` → the search page
  * - `<host>/search/[<sub>/]<code>?…` without `format=rss` → 301 to the `www` form, parameters kept
  * - `www.craigslist.org/view/d/<slug>/<token>` → the ad's 2026 page (`expired-…` slugs: expired)
  * The phrase and filters are not applied: every search of an area gives the same ads.
  */
 import type { FakeReply, RecordedRequest } from './fakeService.ts';
+import { type ApiFind, apiServiceReply } from './apiService.ts';
 import {
-  ADS_PER_AREA,
-  apiReplyJson,
+  adsPerSearch,
+  apiAdOf,
   areaByHost,
   areaById,
   areaListJson,
@@ -21,6 +24,7 @@ import {
   liveAdPage,
   liveAds,
   liveAreas,
+  nearbyAds,
   searchPageHtml,
   TOKEN_PARTS,
 } from './liveFixtures.ts';
@@ -28,33 +32,35 @@ import {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 
-const adsOf = (area: LiveArea, subArea: string | null): LiveAd[] => {
-  const ads = liveAds(area, ADS_PER_AREA);
+const adsOf = (area: LiveArea, subArea: string | null, code = 'sss'): LiveAd[] => {
+  const ads = liveAds(area, adsPerSearch(code));
   return subArea === null ? ads : ads.filter((a) => a.subArea === subArea);
 };
 
-function apiReply(r: RecordedRequest): FakeReply {
-  const id = /^(\d+)-0-360-0-0$/.exec(r.params.get('batch') ?? '')?.[1];
-  const area = id === undefined ? undefined : areaById(Number(id));
-  if (!area || !r.params.get('searchPath')) {
-    return {
-      status: 400,
-      body: JSON.stringify({ errors: [{ message: 'bad batch' }] }),
-      contentType: JSON_TYPE,
-    };
-  }
-  return { body: apiReplyJson(area, adsOf(area, r.params.get('subarea'))), contentType: JSON_TYPE };
-}
+/**
+ * The API's ads of a search: the area's (or sub-area's) own, then (for a sub-area search) a few
+ * of the next area's as "more from nearby areas"; one row nobody can read after the third.
+ */
+const apiFind: ApiFind = (q) => {
+  const own = adsOf(q.area, q.subArea ?? null, q.code);
+  return {
+    own: own.map(apiAdOf),
+    nearby: own.length < 360 ? nearbyAds(q.area, 5).map(apiAdOf) : [],
+    brokenAfter: own.length > 3 ? [2] : [],
+  };
+};
 
 function searchPage(r: RecordedRequest): FakeReply | undefined {
   const m = /^\/search\/(area|subarea)\/([a-z0-9-]+)$/.exec(r.servicePath);
   if (!m) return undefined;
   if (m[1] === 'area') {
     const area = areaByHost(m[2]!);
-    return area ? { body: searchPageHtml(adsOf(area, null)), contentType: HTML_TYPE } : undefined;
+    const code = r.params.get('cat') ?? 'sss';
+    return area ? { body: searchPageHtml(adsOf(area, null, code).slice(0, 360)), contentType: HTML_TYPE } : undefined;
   }
   const area = liveAreas().find((a) => a.subAreas.includes(m[2]!));
-  return area ? { body: searchPageHtml(adsOf(area, m[2]!)), contentType: HTML_TYPE } : undefined;
+  const code = r.params.get('cat') ?? 'sss';
+  return area ? { body: searchPageHtml(adsOf(area, m[2]!, code).slice(0, 360)), contentType: HTML_TYPE } : undefined;
 }
 
 /** The old host form of a search page, moved to the `www` form. */
@@ -91,8 +97,8 @@ export function liveReply(
   if (r.host === 'reference.craigslist.org' && r.servicePath === '/Areas') {
     return { body: areaListJson(), contentType: JSON_TYPE };
   }
-  if (r.host === 'sapi.craigslist.org' && r.servicePath === '/web/v8/postings/search/full')
-    return apiReply(r);
+  const api = apiServiceReply(r, apiFind);
+  if (api) return api;
   if (r.host === 'www.craigslist.org') return searchPage(r) ?? adPage(r, pictures);
   if (moveOldSearches && r.host.endsWith('.craigslist.org') && r.servicePath.startsWith('/search/')) {
     return moved(r);

@@ -1,0 +1,87 @@
+/**
+ * What the bridge holds of one search: the first reply's ads, and once a page past them is asked,
+ * the service's short list (every row's head, in order) with the 360-row chunks fetched so far,
+ * joined by posting id. Pages are cut from the area's own readable ads, so every page but the
+ * last is 25 long; each page is written once and served again. Sizes are counted for the cache.
+ */
+import type { ApiQuery, ShortList, ShortRow } from './apiSearch.ts';
+import type { BatchRow } from './apiRows.ts';
+import type { Listing } from './listing.ts';
+
+export type Source = 'api' | 'page';
+
+export interface SearchResults {
+  source: Source;
+  /** the API query, to page further; undefined for the search page, which has no paging */
+  query: ApiQuery | undefined;
+  /** the first reply's own ads, in order */
+  first: Listing[];
+  /** whether the service has more of the area's ads than the first reply held */
+  more: boolean;
+  short: ShortList | undefined;
+  /** full ads by posting id: the first reply's and those of fetched chunks */
+  full: Map<number, Listing>;
+  /** chunk numbers (position / 360) fetched for the current short list */
+  chunks: Set<number>;
+  /** feed pages written, by offset */
+  pages: Map<number, string>;
+  pending: { short?: Promise<ShortList>; chunks: Map<number, Promise<void>> };
+}
+
+export function newResults(source: Source, query: ApiQuery | undefined, first: Listing[], more: boolean): SearchResults {
+  const full = new Map<number, Listing>();
+  for (const l of first) if (l.extra) full.set(l.extra.postingId, l);
+  return { source, query, first, more, short: undefined, full, chunks: new Set(), pages: new Map(), pending: { chunks: new Map() } };
+}
+
+const PER_LISTING = 400;
+const PER_SHORT_ROW = 160;
+const PER_PAGE = 200;
+
+function listingBytes(l: Listing): number {
+  let n = PER_LISTING + 2 * (l.title.length + l.link.length + l.hood.length + l.price.length);
+  if (l.extra) for (const p of l.extra.pictures) n += 2 * p.length + 40;
+  return n;
+}
+
+/** A generous estimate of the memory the results take (strings counted two bytes a character). */
+export function resultsBytes(r: SearchResults): number {
+  let n = 1_024;
+  // The first reply's API ads are in `full` too; the search page's (no posting id) only in `first`.
+  for (const l of r.first) if (!l.extra) n += listingBytes(l);
+  for (const l of r.full.values()) n += listingBytes(l);
+  if (r.short) n += r.short.rows.length * PER_SHORT_ROW;
+  for (const p of r.pages.values()) n += PER_PAGE + 2 * p.length;
+  return n;
+}
+
+/** Rows of the short list in `[from, to)` and the chunks among them not fetched yet. */
+export function missingChunks(r: SearchResults, rows: readonly ShortRow[]): number[] {
+  const out = new Set<number>();
+  for (const row of rows) {
+    if (r.full.has(row.postingId)) continue;
+    const chunk = Math.floor(row.position / 360);
+    if (!r.chunks.has(chunk)) out.add(chunk);
+  }
+  return [...out];
+}
+
+/** A fetched chunk's rows joined with their short rows. */
+export function addChunk(
+  r: SearchResults,
+  chunk: number,
+  batch: ReadonlyMap<number, BatchRow>,
+  join: (head: ShortRow, row: BatchRow) => Listing,
+): number {
+  const short = r.short;
+  if (!short) return 0;
+  let missing = 0;
+  for (const row of short.rows) {
+    if (Math.floor(row.position / 360) !== chunk || r.full.has(row.postingId)) continue;
+    const b = batch.get(row.postingId);
+    if (b) r.full.set(row.postingId, join(row, b));
+    else missing++;
+  }
+  r.chunks.add(chunk);
+  return missing;
+}
