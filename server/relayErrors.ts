@@ -56,7 +56,10 @@ export const MAX_LOG_LINE = 600;
  * forge a line or flood the log.
  */
 export function logLine(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is replaced
-  const one = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g, ' ');
+  const one = text.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is replaced
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g,
+    ' ',
+  );
   return one.length <= MAX_LOG_LINE ? one : `${one.slice(0, MAX_LOG_LINE)}…`;
 }

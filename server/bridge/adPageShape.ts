@@ -79,11 +79,7 @@ export function checkAdPage(html: string): ShapeCheck[] {
   } catch {
     ldType = '';
   }
-  check(
-    'JSON-LD',
-    KNOWN_LD_TYPES.has(ldType),
-    `script#ld_posting_data of a known @type (got "${ldType}")`,
-  );
+  check('JSON-LD', KNOWN_LD_TYPES.has(ldType), `script#ld_posting_data of a known @type (got "${ldType}")`);
 
   const thumbs = byClass('thumb', 'a').filter(
     (a) => DomUtils.getAttributeValue(a, 'data-imgid') !== undefined,

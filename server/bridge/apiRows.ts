@@ -7,7 +7,15 @@
  * `Unreadable` naming why, never a broken reply: the reply decides what is too many.
  */
 import { type Decode, type Entry, isWhole, type Place, sample } from './apiDecode.ts';
-import { capText, CURRENT_AD, type Listing, type ListingExtra, MAX_FIELD, MAX_TITLE, priceText } from './listing.ts';
+import {
+  CURRENT_AD,
+  capText,
+  type Listing,
+  type ListingExtra,
+  MAX_FIELD,
+  MAX_TITLE,
+  priceText,
+} from './listing.ts';
 
 export class Unreadable {
   constructor(readonly why: string) {}
@@ -141,7 +149,8 @@ function tagFields(tags: Map<number, unknown[]>, picturesOutside: string[] | und
   const link = `https://www.craigslist.org/view/d/${slug}/${token}`;
   if (!CURRENT_AD.test(link)) throw new Unreadable('its address is not an ad address');
   const priceTag = tags.get(TAG.price)?.[0];
-  if (priceTag !== undefined && typeof priceTag !== 'string') throw new Unreadable('tag 10 (price) is not a text');
+  if (priceTag !== undefined && typeof priceTag !== 'string')
+    throw new Unreadable('tag 10 (price) is not a text');
   const pics = tags.get(TAG.pictures);
   const housing = tags.get(TAG.housing);
   return {

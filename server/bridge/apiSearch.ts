@@ -11,7 +11,15 @@
  * undocumented and has changed before: the envelope is checked strictly, each row on its own.
  */
 import { type Decode, isRecord, isWhole, type Place, readDecode, readEnvelope, sample } from './apiDecode.ts';
-import { type BatchRow, type ReadContext, readBatchRow, readFullRow, readHead, type RowHead, Unreadable } from './apiRows.ts';
+import {
+  type BatchRow,
+  type ReadContext,
+  type RowHead,
+  readBatchRow,
+  readFullRow,
+  readHead,
+  Unreadable,
+} from './apiRows.ts';
 import { formatError } from './errors.ts';
 import type { Listing } from './listing.ts';
 
@@ -139,7 +147,11 @@ function readRows<T>(
 }
 
 /** Where "more from nearby areas" starts in a list of rows, by the first nearby posting id. */
-function nearbyFrom(data: Record<string, unknown>, decode: Decode | undefined, rows: readonly unknown[]): number {
+function nearbyFrom(
+  data: Record<string, unknown>,
+  decode: Decode | undefined,
+  rows: readonly unknown[],
+): number {
   const first = data.firstNearbyResultId;
   if (first === undefined || first === null || decode === undefined) return rows.length;
   const id = typeof first === 'string' && /^\d{1,16}$/.test(first) ? Number(first) : first;
@@ -158,7 +170,9 @@ function checkPlace(place: Pick<Place, 'areaId' | 'subArea'>, check: ItemCheck, 
   }
   if (check.subArea === undefined) return;
   if (place.subArea === undefined) {
-    throw new Unreadable('the reply does not say which sub-area the ad is in, so the sub-area cannot be checked');
+    throw new Unreadable(
+      'the reply does not say which sub-area the ad is in, so the sub-area cannot be checked',
+    );
   }
   if (place.subArea !== check.subArea) {
     throw new Unreadable(`an ad of sub-area ${place.subArea}, asked for ${check.subArea}`);

@@ -47,7 +47,8 @@ function readEntry(entry: unknown): Area | string {
     if (!Array.isArray(e.SubAreas)) return 'SubAreas is not a list';
     subAreas = [];
     for (const [j, s] of e.SubAreas.entries()) {
-      const abbr = typeof s === 'object' && s !== null ? (s as Record<string, unknown>).Abbreviation : undefined;
+      const abbr =
+        typeof s === 'object' && s !== null ? (s as Record<string, unknown>).Abbreviation : undefined;
       const code = typeof abbr === 'string' ? abbr.trim().toLowerCase() : '';
       if (!SUB.test(code)) return `SubAreas[${j}].Abbreviation is not a code`;
       subAreas.push(code);

@@ -8,6 +8,7 @@
  */
 import { STATUS_CODES } from 'node:http';
 import { logLine } from '../relayErrors.ts';
+import { joinRows } from './apiRows.ts';
 import {
   type ApiQuery,
   apiSearchUrl,
@@ -20,7 +21,6 @@ import {
   type Skipped,
   shortListUrl,
 } from './apiSearch.ts';
-import { joinRows } from './apiRows.ts';
 import { AREAS_URL, type AreaCache, createAreaCache } from './areas.ts';
 import { BridgeError, blockedError, formatError, isBridgeError } from './errors.ts';
 import type { FeedSearch } from './feedAddress.ts';
@@ -30,6 +30,7 @@ import { createPace, type Pace } from './pace.ts';
 import { type Expect, refusalOf } from './refusal.ts';
 import { createResultsCache, type Outcome, type ResultsCache } from './resultsCache.ts';
 import { MAX_PAGE_BYTES, writeFeed } from './rssWriter.ts';
+import { readSearchPage, searchPageUrl } from './searchPage.ts';
 import {
   addChunk,
   missingChunks,
@@ -38,7 +39,6 @@ import {
   type SearchResults,
   type Source,
 } from './searchResults.ts';
-import { readSearchPage, searchPageUrl } from './searchPage.ts';
 import { type BridgeSettings, bridgeSettings, userAgent } from './settings.ts';
 import { UpstreamError, type UpstreamFetch, type UpstreamReply } from './upstream.ts';
 
@@ -127,14 +127,17 @@ async function get(run: Run, url: URL, expect: Expect): Promise<UpstreamReply> {
   try {
     reply = await run.bridge.fetch(url, run.signal, { ...run.headers, Accept: accept });
   } catch (e) {
-    if (run.signal.aborted) throw new BridgeError('timeout', 504, 'Gateway Timeout', `${url.host}: no reply in time`);
-    if (e instanceof UpstreamError) throw new BridgeError(e.kind, e.status, STATUS_CODES[e.status] ?? '', e.message);
+    if (run.signal.aborted)
+      throw new BridgeError('timeout', 504, 'Gateway Timeout', `${url.host}: no reply in time`);
+    if (e instanceof UpstreamError)
+      throw new BridgeError(e.kind, e.status, STATUS_CODES[e.status] ?? '', e.message);
     throw new BridgeError('connect', 502, 'Bad Gateway', String(e));
   }
   if (reply.status >= 200 && reply.status <= 299) return reply;
   const refusal = refusalOf(reply, expect);
   if (refusal) throw blockedError(`${where(url)}: ${refusal}`);
-  if (reply.status === 404 || reply.status === 410) throw formatError(`${where(url)} answered ${reply.status}`);
+  if (reply.status === 404 || reply.status === 410)
+    throw formatError(`${where(url)} answered ${reply.status}`);
   const reason = reply.statusText || STATUS_CODES[reply.status] || '';
   throw new BridgeError('status', reply.status, reason, `${where(url)} answered ${reply.status}`);
 }
@@ -152,7 +155,8 @@ function readJson<T>(reply: UpstreamReply, url: URL, read: (body: string) => T):
 
 function logSkipped(bridge: Bridge, what: string, skipped: readonly Skipped[]): void {
   bridge.stats.unreadableRows += skipped.length;
-  for (const s of skipped.slice(0, SKIPPED_LOGGED)) bridge.log(`bridge: ${what} row ${s.index} left out: ${s.why}`);
+  for (const s of skipped.slice(0, SKIPPED_LOGGED))
+    bridge.log(`bridge: ${what} row ${s.index} left out: ${s.why}`);
   if (skipped.length > SKIPPED_LOGGED) {
     bridge.log(`bridge: ${what}: ${skipped.length - SKIPPED_LOGGED} more unreadable rows left out`);
   }
@@ -162,14 +166,28 @@ async function apiQueryOf(run: Run, search: FeedSearch, filters: [string, string
   const areas = await run.bridge.areas.get(async () => (await get(run, new URL(AREAS_URL), 'json')).body);
   const area = areas.get(search.area);
   if (!area) throw formatError(`area "${search.area}" is not in the area list`);
-  if (search.subArea !== undefined && area.subAreas !== undefined && !area.subAreas.includes(search.subArea)) {
+  if (
+    search.subArea !== undefined &&
+    area.subAreas !== undefined &&
+    !area.subAreas.includes(search.subArea)
+  ) {
     throw formatError(`sub-area "${search.subArea}" is not among area "${search.area}"'s in the area list`);
   }
   return { areaId: area.id, code: search.code, subArea: search.subArea, filters };
 }
 
+/**
+ * The API's first reply, or, when the first page asked lies past it (the search was not in hand,
+ * the app paging far), the short list straight away: a deep page then costs the short list and
+ * its chunk, no more.
+ */
 async function viaApi(run: Run, search: FeedSearch, filters: [string, string][]): Promise<SearchResults> {
   const query = await apiQueryOf(run, search, filters);
+  if (search.offset + FEED_PAGE_SIZE > BATCH_SIZE) {
+    const r = newResults('api', query, [], true);
+    await shortListOf(run, r, false);
+    return r;
+  }
   const url = apiSearchUrl(query);
   const reply = await get(run, url, 'json');
   const nowS = run.bridge.now() / 1000;
@@ -237,7 +255,8 @@ async function fetchChunk(run: Run, r: SearchResults, chunk: number): Promise<vo
     logSkipped(run.bridge, `batch ${chunk}`, batch.skipped);
     if (r.short !== short) return; // a fresh short list came meanwhile: its positions differ
     const missing = addChunk(r, chunk, batch.rows, joinRows);
-    if (missing > 0) run.bridge.log(`bridge: batch ${chunk}: ${missing} rows of the short list were not in it`);
+    if (missing > 0)
+      run.bridge.log(`bridge: batch ${chunk}: ${missing} rows of the short list were not in it`);
   })().finally(() => r.pending.chunks.delete(chunk));
   r.pending.chunks.set(chunk, p);
   return p;
@@ -333,7 +352,9 @@ function pageBody(bridge: Bridge, s: FeedSearch, items: Listing[]): string {
     now: new Date(bridge.now()),
   });
   if (body.length > MAX_PAGE_BYTES) {
-    throw formatError(`a feed page of ${Math.round(body.length / 1024)} KB, over ${MAX_PAGE_BYTES / 1024} KB`);
+    throw formatError(
+      `a feed page of ${Math.round(body.length / 1024)} KB, over ${MAX_PAGE_BYTES / 1024} KB`,
+    );
   }
   return body;
 }

@@ -5,7 +5,7 @@
  */
 
 import { checkAdPage, type ShapeCheck } from './adPageShape.ts';
-import { apiSearchUrl, readApiReply } from './apiSearch.ts';
+import { apiSearchUrl, batchUrl, readApiReply, readBatch, readShortList, shortListUrl } from './apiSearch.ts';
 import { AREAS_URL, readAreaList } from './areas.ts';
 import { isBridgeError } from './errors.ts';
 import type { Listing } from './listing.ts';
@@ -56,15 +56,23 @@ export async function runLiveCheck(options: LiveCheckOptions): Promise<ShapeChec
     }
   }
 
-  const areas = await step('area list', `${AREAS_URL} read as a list of areas`, async () =>
-    readAreaList((await get(new URL(AREAS_URL), 'application/json')).body).index,
+  const areas = await step(
+    'area list',
+    `${AREAS_URL} read as a list of areas`,
+    async () => readAreaList((await get(new URL(AREAS_URL), 'application/json')).body).index,
   );
   const found = areas?.get(area);
   if (areas) note('area', !!found, `"${area}" in the area list${found ? ` (id ${found.id})` : ''}`);
 
   let listings: Listing[] = [];
   if (found) {
-    const url = apiSearchUrl({ areaId: found.id, code, subArea: undefined, filters: [['sort', 'date']] });
+    const query = {
+      areaId: found.id,
+      code,
+      subArea: undefined,
+      filters: [['sort', 'date']] as [string, string][],
+    };
+    const url = apiSearchUrl(query);
     const api = await step('search API', `${url.host}${url.pathname} read item by item`, async () => {
       const reply = await get(url, 'application/json');
       return readApiReply(reply.body, { areaId: found.id, subArea: undefined }).listings;
@@ -82,6 +90,26 @@ export async function runLiveCheck(options: LiveCheckOptions): Promise<ShapeChec
         'search API pictures',
         api.some((l) => l.picture),
         'some ads with a picture',
+      );
+    }
+    // The two steps that reach past the first 360: the short list, then its first chunk.
+    const shortUrl = shortListUrl(query);
+    const short = await step(
+      'short list',
+      `${shortUrl.host}${shortUrl.pathname} (count 0) read row by row`,
+      async () => readShortList((await get(shortUrl, 'application/json')).body, query),
+    );
+    if (short && short.rows.length > 0) {
+      const chunkUrl = batchUrl(query, 0, short);
+      await step(
+        'batch',
+        `${chunkUrl.host}${chunkUrl.pathname} read and joined with the short list`,
+        async () => {
+          const chunk = readBatch((await get(chunkUrl, 'application/json')).body);
+          const joined = short.rows.filter((r) => r.position < 360 && chunk.rows.has(r.postingId)).length;
+          if (joined === 0) throw new Error('no row of the chunk matches a row of the short list');
+          return joined;
+        },
       );
     }
   }

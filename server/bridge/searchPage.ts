@@ -134,13 +134,15 @@ export async function readSearchPage(html: string, options: PageReadOptions = {}
 
   if (lists === 0) return { hasList: false, listings: [] };
   if (lists > 1) throw formatError('the page has more than one results list');
-  if (itemsSeen > 0 && !firstItemIsHub) throw formatError('the results list does not start with the see-also links');
+  if (itemsSeen > 0 && !firstItemIsHub)
+    throw formatError('the results list does not start with the see-also links');
   const allowed = options.isAllowedLink ?? (() => true);
   const listings = rows.map((r, i): Listing => {
     const bad = (what: string) => formatError(`search page row ${i}: ${what}`);
     if (r.href === undefined) throw bad('no ad link');
     const href = r.href.trim();
-    if (!isAdAddress(href) || !allowed(href)) throw bad(`its link is not an ad address: ${href.slice(0, 80)}`);
+    if (!isAdAddress(href) || !allowed(href))
+      throw bad(`its link is not an ad address: ${href.slice(0, 80)}`);
     const title = capText(fold(r.title) || fold(r.titleAttr ?? ''), MAX_TITLE);
     if (title === '') throw bad('no title');
     return {

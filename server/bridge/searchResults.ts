@@ -4,8 +4,9 @@
  * joined by posting id. Pages are cut from the area's own readable ads, so every page but the
  * last is 25 long; each page is written once and served again. Sizes are counted for the cache.
  */
-import type { ApiQuery, ShortList, ShortRow } from './apiSearch.ts';
+
 import type { BatchRow } from './apiRows.ts';
+import type { ApiQuery, ShortList, ShortRow } from './apiSearch.ts';
 import type { Listing } from './listing.ts';
 
 export type Source = 'api' | 'page';
@@ -28,10 +29,25 @@ export interface SearchResults {
   pending: { short?: Promise<ShortList>; chunks: Map<number, Promise<void>> };
 }
 
-export function newResults(source: Source, query: ApiQuery | undefined, first: Listing[], more: boolean): SearchResults {
+export function newResults(
+  source: Source,
+  query: ApiQuery | undefined,
+  first: Listing[],
+  more: boolean,
+): SearchResults {
   const full = new Map<number, Listing>();
   for (const l of first) if (l.extra) full.set(l.extra.postingId, l);
-  return { source, query, first, more, short: undefined, full, chunks: new Set(), pages: new Map(), pending: { chunks: new Map() } };
+  return {
+    source,
+    query,
+    first,
+    more,
+    short: undefined,
+    full,
+    chunks: new Set(),
+    pages: new Map(),
+    pending: { chunks: new Map() },
+  };
 }
 
 const PER_LISTING = 400;

@@ -140,7 +140,7 @@ export interface FullReplyOptions {
   totalResultCount: number;
   /** posting id of the first "more from nearby areas" row */
   firstNearbyResultId?: number | undefined;
-  /** rows nobody can read, put in after the row of this index: `[index, row]` */
+  /** rows nobody can read, in place of the rows of these indexes: `[index, row]` */
   brokenRows?: readonly (readonly [number, unknown])[];
   /** the postal code the search was moved to ('' when the service did not know it) */
   postal?: string | undefined;
@@ -171,7 +171,7 @@ function areaData(o: FullReplyOptions) {
 export function fullReply(ads: readonly ApiAd[], o: FullReplyOptions): string {
   const t = ads.length > 0 ? tablesOf(ads) : undefined;
   const items: unknown[] = t ? ads.map((ad) => fullRow(ad, t)) : [];
-  for (const [after, row] of [...(o.brokenRows ?? [])].reverse()) items.splice(after + 1, 0, row);
+  for (const [at, row] of o.brokenRows ?? []) if (at < items.length) items[at] = row;
   return envelope({
     ...areaData(o),
     bundleDups: 0,

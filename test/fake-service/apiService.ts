@@ -37,8 +37,8 @@ export interface ApiFound {
   own: readonly ApiAd[];
   /** other areas' ads after them */
   nearby?: readonly ApiAd[];
-  /** rows nobody can read, after these indexes of the first reply */
-  brokenAfter?: readonly number[];
+  /** the first reply's rows of these indexes are sent so that nobody can read them */
+  broken?: readonly number[];
 }
 
 export type ApiFind = (s: ApiSearch) => ApiFound | undefined;
@@ -81,16 +81,20 @@ function full(r: RecordedRequest, find: ApiFind): FakeReply | undefined {
     return {
       body: shortListReply(
         ads,
-        { ...options, firstNearbyResultId: firstNearby && found.own.length < SHORT_MAX ? firstNearby.postingId : undefined },
+        {
+          ...options,
+          firstNearbyResultId:
+            firstNearby && found.own.length < SHORT_MAX ? firstNearby.postingId : undefined,
+        },
         keys,
       ),
       contentType: JSON_TYPE,
     };
   }
+  const brokenRows = b.start === 0 ? (found.broken ?? []).map((i) => [i, [12, 34, 5, -1]] as const) : [];
   const rows = all.slice(b.start, b.start + Math.min(b.count, CHUNK));
   const firstNearby = found.nearby?.[0];
   const nearbyShown = firstNearby !== undefined && rows.includes(firstNearby);
-  const brokenRows = b.start === 0 ? (found.brokenAfter ?? []).map((i) => [i, [12, 34, 5, -1]] as const) : [];
   return {
     body: fullReply(rows, {
       ...options,

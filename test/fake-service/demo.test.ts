@@ -111,8 +111,18 @@ describe.each(['rss', 'api', 'page'] as const)('the demo through the %s format',
       if (attr) expect(attrs).toContain(`${attr}:`);
       if (format === 'rss') {
         expect(plain(item.description.replaceAll('\n', '<br>'))).toBe(plain(details.description));
-      } else {
+      } else if (format === 'page') {
         expect(item.description).toBe([hood, details.price].filter(Boolean).join(', '));
+      } else {
+        // The search API adds what its rows tell: bedrooms and floor area, miles, pay.
+        const start = [hood, details.price].filter(Boolean).join(', ');
+        expect(item.description.startsWith(start)).toBe(true);
+        const extra = item.description.slice(start.length);
+        if (ad!.housing) expect(extra).toMatch(/^(, \d+br)?(, [\d,]+ ft²)?$/);
+        else if (ad!.kind === 'car') expect(extra).toMatch(/^, [\d,]+ mi$/);
+        else if (ad!.kind === 'job')
+          expect(extra).toBe(`, ${ad!.attrs.find(([l]) => l === 'compensation')![1]}`);
+        else expect(extra).toBe('');
       }
       expect(plain(details.description)).toContain(ad!.body[0]!.slice(0, 30));
     }

@@ -12,15 +12,15 @@
  * `minAsk`/`maxAsk`) are applied; other filters are not. Everything else (the area list, the
  * old search address's 301, live-format tokens) is left to the other replies.
  */
-import { type DemoAd, type DemoSearch, demoAdOfToken, demoSearch, hoodsOf, isDemoCode } from './demoData.ts';
+
+import type { ApiAd } from './apiFormat.ts';
+import { type ApiFind, apiServiceReply } from './apiService.ts';
+import { type DemoAd, type DemoSearch, demoAdOfToken, demoSearch, isDemoCode } from './demoData.ts';
 import { pictureBytes } from './demoPictures.ts';
 import type { FakeReply, RecordedRequest } from './fakeService.ts';
 import { feedWithItems } from './fixtures.ts';
-import type { ApiAd } from './apiFormat.ts';
-import { type ApiFind, apiServiceReply } from './apiService.ts';
 import { adPage2026, areaByHost, type LiveArea, liveAreas } from './liveFixtures.ts';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 const RSS_TYPE = 'application/rss+xml; charset=utf-8';
 const FEED_PAGE = 25;
@@ -78,7 +78,8 @@ const attr = (ad: DemoAd, label: string) => ad.attrs.find(([l]) => l === label)?
 
 /** A demo ad in the search API's model. */
 export function demoApiAd(ad: DemoAd): ApiAd {
-  const housing = /(\d+)br(?:\s*-\s*(\d+)ft2)?/.exec(ad.housing ?? '');
+  const bedrooms = /(\d+)br\b/.exec(ad.housing ?? '')?.[1];
+  const sqft = /(\d+)ft2\b/.exec(ad.housing ?? '')?.[1];
   const miles = attr(ad, 'odometer');
   return {
     postingId: ad.postId,
@@ -98,8 +99,8 @@ export function demoApiAd(ad: DemoAd): ApiAd {
     token: ad.token,
     title: ad.title,
     clusterId: ad.n % 9 === 0 ? (ad.n % 1000) + 1 : undefined,
-    bedrooms: housing ? Number(housing[1]) : undefined,
-    sqft: housing?.[2] ? Number(housing[2]) : undefined,
+    bedrooms: bedrooms === undefined ? undefined : Number(bedrooms),
+    sqft: sqft === undefined ? undefined : Number(sqft),
     odometer: miles ? Number(miles.replace(/,/g, '')) : undefined,
     pay: ad.kind === 'job' ? attr(ad, 'compensation') : undefined,
   };

@@ -158,8 +158,8 @@ export const UNREADABLE_ROW: readonly unknown[] = [12, 34, 5, -1];
 export interface ApiReplyOptions {
   /** other areas' ads after the area's own ("more from nearby areas") */
   nearby?: readonly LiveAd[];
-  /** rows nobody can read after these indexes */
-  brokenAfter?: readonly number[];
+  /** rows nobody can read in place of these indexes */
+  broken?: readonly number[];
 }
 
 /** The API's full reply (first 360 rows) for the ads. */
@@ -170,7 +170,7 @@ export function apiReplyJson(area: LiveArea, ads: readonly LiveAd[], o: ApiReply
     area,
     totalResultCount: ads.length,
     firstNearbyResultId: firstNearby && ads.length < 360 ? firstNearby.postingId : undefined,
-    brokenRows: (o.brokenAfter ?? []).map((i) => [i, UNREADABLE_ROW] as const),
+    brokenRows: (o.broken ?? []).map((i) => [i, UNREADABLE_ROW] as const),
   });
 }
 

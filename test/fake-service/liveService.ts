@@ -3,15 +3,16 @@
  * - `reference.craigslist.org/Areas` → the area list (every area of the app's directory)
  * - `sapi.craigslist.org/web/v8/postings/search/full?batch=<id>-<start>-<count>-…&searchPath=[<sub>/]<code>`
  *   and `…/search/batch` → the area's (or sub-area's) ads, newest first, through the short list
- *   and its chunks past 360 (apiService.ts); a sub-area's are followed by nearby rows, and the
- *   first reply has one row nobody can read. `bia` searches have 1,000 ads, the rest 90.
+ *   and its chunks past 360 (apiService.ts); a sub-area's are followed by nearby rows, and in the
+ *   first reply the fourth ad's row is one nobody can read. `bia` searches have 1,000 ads, the rest 90.
  * - `www.craigslist.org/search/area/<label>` and `/search/subarea/<code>` → the search page
  * - `<host>/search/[<sub>/]<code>?…` without `format=rss` → 301 to the `www` form, parameters kept
  * - `www.craigslist.org/view/d/<slug>/<token>` → the ad's 2026 page (`expired-…` slugs: expired)
  * The phrase and filters are not applied: every search of an area gives the same ads.
  */
-import type { FakeReply, RecordedRequest } from './fakeService.ts';
+
 import { type ApiFind, apiServiceReply } from './apiService.ts';
+import type { FakeReply, RecordedRequest } from './fakeService.ts';
 import {
   adsPerSearch,
   apiAdOf,
@@ -39,14 +40,15 @@ const adsOf = (area: LiveArea, subArea: string | null, code = 'sss'): LiveAd[] =
 
 /**
  * The API's ads of a search: the area's (or sub-area's) own, then (for a sub-area search) a few
- * of the next area's as "more from nearby areas"; one row nobody can read after the third.
+ * of the next area's as "more from nearby areas"; the fourth ad's row in the first reply is one
+ * nobody can read (the short list and its chunks have it whole).
  */
 const apiFind: ApiFind = (q) => {
   const own = adsOf(q.area, q.subArea ?? null, q.code);
   return {
     own: own.map(apiAdOf),
     nearby: own.length < 360 ? nearbyAds(q.area, 5).map(apiAdOf) : [],
-    brokenAfter: own.length > 3 ? [2] : [],
+    broken: own.length > 3 ? [3] : [],
   };
 };
 
@@ -56,11 +58,15 @@ function searchPage(r: RecordedRequest): FakeReply | undefined {
   if (m[1] === 'area') {
     const area = areaByHost(m[2]!);
     const code = r.params.get('cat') ?? 'sss';
-    return area ? { body: searchPageHtml(adsOf(area, null, code).slice(0, 360)), contentType: HTML_TYPE } : undefined;
+    return area
+      ? { body: searchPageHtml(adsOf(area, null, code).slice(0, 360)), contentType: HTML_TYPE }
+      : undefined;
   }
   const area = liveAreas().find((a) => a.subAreas.includes(m[2]!));
   const code = r.params.get('cat') ?? 'sss';
-  return area ? { body: searchPageHtml(adsOf(area, m[2]!, code).slice(0, 360)), contentType: HTML_TYPE } : undefined;
+  return area
+    ? { body: searchPageHtml(adsOf(area, m[2]!, code).slice(0, 360)), contentType: HTML_TYPE }
+    : undefined;
 }
 
 /** The old host form of a search page, moved to the `www` form. */

@@ -5,14 +5,17 @@ import { feedSearchOf } from '../../../server/bridge/feedAddress.ts';
 import { searchKey, serviceFilters } from '../../../server/bridge/filters.ts';
 import type { BridgeSettings } from '../../../server/bridge/settings.ts';
 import type { UpstreamFetch, UpstreamReply } from '../../../server/bridge/upstream.ts';
+import type { RecordedRequest } from '../../fake-service/fakeService.ts';
 import {
   apiReplyJson,
   areaByHost,
   areaListJson,
+  DEEP_ADS,
   liveAds,
   REFUSALS,
   searchPageHtml,
 } from '../../fake-service/liveFixtures.ts';
+import { liveReply } from '../../fake-service/liveService.ts';
 
 const sfbay = areaByHost('sfbay')!;
 const ads = liveAds(sfbay, 90);
@@ -35,6 +38,28 @@ function service(override: Override = () => undefined) {
     return { ...base, status: 404, statusText: 'Not Found' };
   };
   return { fetch, asked, headers };
+}
+
+/** The fake service's own current-format replies (paging, nearby rows, an unreadable row). */
+function liveService(override: Override = () => undefined) {
+  return service((url) => {
+    const own = override(url);
+    if (own) return own;
+    const r: RecordedRequest = {
+      method: 'GET',
+      path: `/${url.host}${url.pathname}`,
+      query: url.search.slice(1),
+      params: url.searchParams,
+      host: url.host,
+      servicePath: url.pathname,
+      scheme: 'https',
+      serviceUrl: url.href,
+      headers: {},
+      time: Date.now(),
+    };
+    const reply = liveReply(r, (t) => t);
+    return reply && { status: reply.status ?? 200, body: String(reply.body ?? '') };
+  });
 }
 
 function bridgeWith(svc: ReturnType<typeof service>, settings: Partial<BridgeSettings> = {}) {
@@ -71,10 +96,19 @@ describe("filters under today's names", () => {
     ['s=50', []],
     ['format=rss', []],
     ['is_telecommuting=1', [['is_telecommuting', '1']]],
-    ['is_contract=1', [['is_contract', '1']]],
+    ['is_contract=1', [['employment_type', '3']]],
     ['is_internship=1', [['is_internship', '1']]],
-    ['is_parttime=1', [['is_parttime', '1']]],
+    ['is_parttime=1', [['employment_type', '2']]],
+    [
+      'is_parttime=1&is_contract=1',
+      [
+        ['employment_type', '2'],
+        ['employment_type', '3'],
+      ],
+    ],
+    ['is_parttime=0', []],
     ['is_nonprofit=1', [['is_nonprofit', '1']]],
+    ['batch=1-0-360-0-0&searchPath=x&cc=GB&lang=de&cacheId=1', []],
   ])('%s', (query, expected) => {
     expect(serviceFilters([...new URLSearchParams(query)])).toEqual(expected);
   });
@@ -126,7 +160,9 @@ describe('answering a feed request', () => {
     expect(pages.flat()).toEqual(ads.map((a) => a.link));
     expect(svc.asked.map((u) => u.host)).toEqual(['reference.craigslist.org', 'sapi.craigslist.org']);
     const api = svc.asked[1]!;
-    expect(api.searchParams.get('batch')).toBe(`${sfbay.id}-0-360-0-0`);
+    expect(api.searchParams.get('batch')).toBe(`${sfbay.id}-0-360-1-0`);
+    expect(api.searchParams.get('searchPath')).toBe('sss');
+    expect(api.searchParams.has('sort')).toBe(false);
     expect(api.searchParams.get('query')).toBe('bike');
     expect(api.searchParams.get('min_price')).toBe('10');
     expect(api.searchParams.has('minAsk')).toBe(false);
@@ -140,27 +176,52 @@ describe('answering a feed request', () => {
     ]);
   });
 
-  it('a sub-area search asks for that sub-area only', async () => {
+  it('a sub-area search asks through searchPath and shows only that sub-area, without the nearby rows', async () => {
     const sub = sfbay.subAreas[0]!;
-    const svc = service((url) =>
-      url.host === 'sapi.craigslist.org'
-        ? {
-            body: apiReplyJson(
-              sfbay,
-              ads.filter((a) => a.subArea === url.searchParams.get('subarea')),
-            ),
-          }
-        : undefined,
-    );
-    const a = await ask(bridgeWith(svc).bridge, feedUrl('', 0, `${sub}/sss`));
+    const svc = liveService();
+    const { bridge, log } = bridgeWith(svc);
+    const a = await ask(bridge, feedUrl('', 0, `${sub}/sss`));
     if (!a.ok) throw a.error;
-    expect(svc.asked[1]!.searchParams.get('subarea')).toBe(sub);
-    expect(links(a.body)).toEqual(ads.filter((x) => x.subArea === sub).map((x) => x.link));
+    const api = svc.asked.find((u) => u.host === 'sapi.craigslist.org')!;
+    expect(api.searchParams.get('searchPath')).toBe(`${sub}/sss`);
+    expect(api.searchParams.has('subarea')).toBe(false);
+    // The fourth ad's row is unreadable: left out with a log line.
+    const own = ads.filter((x) => x.subArea === sub).filter((_, i) => i !== 3);
+    expect(links(a.body)).toEqual(own.slice(0, 25).map((x) => x.link));
+    const all = [];
+    for (let s = 0; s < own.length + 25; s += 25) {
+      const p = await ask(bridge, feedUrl('', s, `${sub}/sss`));
+      if (!p.ok) throw p.error;
+      all.push(...links(p.body));
+    }
+    expect(all).toEqual(own.map((x) => x.link)); // no nearby ad, and the unreadable row left out
+    expect(log.filter((l) => l.includes(' row '))).toEqual([
+      expect.stringMatching(/^bridge: search API reply row 3 left out: not a list of at least 6/),
+    ]);
+    expect(bridge.stats.unreadableRows).toBe(1);
+  });
+
+  it.each([
+    ['sort=date', '1-0'],
+    ['sort=dateoldest', '2-0'],
+    ['sort=dist', '3-0'],
+    ['sort=priceasc', '4-0'],
+    ['sort=pricedsc', '5-0'],
+    ['sort=rel', '6-0'],
+    ['sort=nonsense', '0-0'],
+    ['bundleDuplicates=1', '0-1'],
+    ['sort=priceasc&bundleDuplicates=1', '4-1'],
+  ])('%s goes into batch as sort id and duplicate bundling (%s)', async (query, tail) => {
+    const svc = service();
+    const url = `https://sfbay.craigslist.org/search/sss?${query}&s=0&format=rss`;
+    await ask(bridgeWith(svc).bridge, url);
+    const api = svc.asked.find((u) => u.host === 'sapi.craigslist.org')!;
+    expect(api.searchParams.get('batch')).toBe(`${sfbay.id}-0-360-${tail}`);
   });
 
   it('after a format error of the API the search page answers, and the log says what differed', async () => {
     const svc = service((url) =>
-      url.host === 'sapi.craigslist.org' ? { body: '{"data":{},"errors":[]}' } : undefined,
+      url.host === 'sapi.craigslist.org' ? { body: '{"apiVersion":8,"data":{},"errors":[]}' } : undefined,
     );
     const { bridge, log } = bridgeWith(svc);
     const a = await ask(bridge, feedUrl());
@@ -278,5 +339,70 @@ describe('answering a feed request', () => {
     const [a, b] = await Promise.all([ask(bridge, feedUrl('', 0)), ask(bridge, feedUrl('', 25))]);
     expect(a.ok && b.ok).toBe(true);
     expect(svc.asked.filter((u) => u.host === 'sapi.craigslist.org')).toHaveLength(1);
+  });
+});
+
+describe('results past the first 360', () => {
+  const deep = liveAds(sfbay, DEEP_ADS);
+  const deepUrl = (s: number) => `https://sfbay.craigslist.org/search/bia?sort=date&s=${s}&format=rss`;
+  const api = (svc: ReturnType<typeof service>) =>
+    svc.asked
+      .filter((u) => u.host === 'sapi.craigslist.org')
+      .map((u) => `${u.pathname.split('/').at(-1)} ${u.searchParams.get('batch')}`);
+  const page = async (bridge: Bridge, s: number) => {
+    const a = await ask(bridge, deepUrl(s));
+    if (!a.ok) throw a.error;
+    return links(a.body);
+  };
+  const want = (from: number, to = from + 25) => deep.slice(from, to).map((a) => a.link);
+  // The fourth ad's row of the first reply is unreadable; the short list has it whole.
+  const firstReply = deep.filter((_, i) => i !== 3).map((a) => a.link);
+
+  it('come from the short list and the chunk that holds the page; pages of a chunk in hand cost nothing', async () => {
+    const svc = liveService();
+    const { bridge } = bridgeWith(svc);
+    expect(await page(bridge, 0)).toEqual(firstReply.slice(0, 25));
+    expect(await page(bridge, 350)).toEqual(want(350)); // across the first reply's end
+    expect(api(svc)).toEqual([
+      `full ${sfbay.id}-0-360-1-0`,
+      `full ${sfbay.id}-0-0-1-0`,
+      expect.stringMatching(new RegExp(`^batch ${sfbay.id}-360-360-1-0-\\d+-\\d+$`)),
+    ]);
+    expect(await page(bridge, 375)).toEqual(want(375));
+    expect(await page(bridge, 700)).toEqual(want(700)); // across two chunks: the next one
+    expect(await page(bridge, 975)).toEqual(want(975));
+    expect(api(svc)).toHaveLength(4);
+    expect(await page(bridge, 1000)).toEqual([]);
+    expect(await page(bridge, 5000)).toEqual([]);
+    expect(api(svc)).toHaveLength(4);
+  });
+
+  it('a search whose first page asked lies deep costs two requests; a batch row joins its short row', async () => {
+    const svc = liveService();
+    const { bridge } = bridgeWith(svc);
+    const a = await ask(bridge, deepUrl(400));
+    if (!a.ok) throw a.error;
+    expect(links(a.body)).toEqual(want(400));
+    expect(api(svc)).toHaveLength(2);
+    const ad = deep[400]!;
+    expect(a.body).toContain(
+      `<dc:date>${new Date(ad.postedAt * 1000).toISOString().slice(0, 19)}+00:00</dc:date>`,
+    );
+    expect(a.body).toContain(`${ad.imageIds[0]}_300x300.jpg`);
+  });
+
+  it('a stale short list (400 from /batch) is asked for again once, then the error is told', async () => {
+    let stale = 0;
+    const svc = liveService((url) =>
+      url.pathname.endsWith('/batch') && stale-- > 0 ? { status: 400, statusText: 'Bad Request' } : undefined,
+    );
+    const { bridge, log } = bridgeWith(svc);
+    stale = 1;
+    expect(await page(bridge, 400)).toEqual(want(400));
+    expect(api(svc).map((x) => x.split(' ')[0])).toEqual(['full', 'batch', 'full', 'batch']);
+    expect(log.join('\n')).toMatch(/short list went stale/);
+    stale = 2;
+    const b = await ask(bridge, deepUrl(800));
+    expect(b.ok ? undefined : b.error).toMatchObject({ kind: 'status', status: 400 });
   });
 });

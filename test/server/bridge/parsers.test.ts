@@ -17,8 +17,8 @@ import {
   liveTitle,
   nearbyAds,
   REFUSALS,
-  UNREADABLE_AREA,
   searchPageHtml,
+  UNREADABLE_AREA,
 } from '../../fake-service/liveFixtures.ts';
 
 const sfbay = areaByHost('sfbay')!;
@@ -36,8 +36,11 @@ function formatDetail(fn: () => unknown): string {
   throw new Error('no format error');
 }
 
-
-type Reply = { apiVersion?: unknown; data: { items: unknown[][]; decode: Record<string, unknown> } & Record<string, unknown>; errors: unknown[] };
+type Reply = {
+  apiVersion?: unknown;
+  data: { items: unknown[][]; decode: Record<string, unknown> } & Record<string, unknown>;
+  errors: unknown[];
+};
 
 /** The API reply with `edit` applied to its parsed JSON. */
 function editedReply(edit: (json: Reply) => void, from = apiReplyJson(sfbay, ads)) {
@@ -66,9 +69,16 @@ describe('search API reply', () => {
     expect(listings[0]!.hood).toBe('oakland');
     // Housing rows end with [5, bedrooms, sqft] after the title.
     const flat = ads.findIndex((a) => a.housing);
-    expect(listings[flat]!.extra).toMatchObject({ bedrooms: ads[flat]!.housing![0], sqft: ads[flat]!.housing![1] });
+    expect(listings[flat]!.extra).toMatchObject({
+      bedrooms: ads[flat]!.housing![0],
+      sqft: ads[flat]!.housing![1],
+    });
     // Coordinates and the duplicate cluster are kept.
-    expect(listings[0]!.extra).toMatchObject({ postingId: ads[0]!.postingId, clusterId: 1, areaId: sfbay.id });
+    expect(listings[0]!.extra).toMatchObject({
+      postingId: ads[0]!.postingId,
+      clusterId: 1,
+      areaId: sfbay.id,
+    });
     expect(listings[0]!.extra!.lat).toBeCloseTo(37);
   });
 
@@ -102,10 +112,11 @@ describe('search API reply', () => {
   });
 
   it('an empty result is an empty list only when the service says there are none', () => {
-    const empty = (total: number) => editedReply((j) => {
-      j.data.items = [];
-      j.data.totalResultCount = total;
-    });
+    const empty = (total: number) =>
+      editedReply((j) => {
+        j.data.items = [];
+        j.data.totalResultCount = total;
+      });
     expect(read(empty(0)).listings).toEqual([]);
     expect(formatDetail(() => read(empty(120)))).toMatch(/no items, but a result count/);
   });
@@ -122,14 +133,26 @@ describe('search API reply', () => {
   });
 
   it.each([
-    ['token tag missing', (r: unknown[]) => r.filter((f) => !(Array.isArray(f) && f[0] === 13)), /no ad token/],
+    [
+      'token tag missing',
+      (r: unknown[]) => r.filter((f) => !(Array.isArray(f) && f[0] === 13)),
+      /no ad token/,
+    ],
     ['a second plain text', (r: unknown[]) => [...r, 'another title'], /more than one plain text/],
     ['no title', (r: unknown[]) => r.filter((f, i) => i <= 5 || typeof f !== 'string'), /no title/],
     ['price moved', (r: unknown[]) => r.map((f, i) => (i === 3 ? 'cheap' : f)), /field 3/],
     ['location changed', (r: unknown[]) => r.map((f, i) => (i === 4 ? 'oakland' : f)), /field 4/],
     ['picture id changed', (r: unknown[]) => [...r, [4, 'not-an-id']], /picture id/],
-    ['a location not in decode', (r: unknown[]) => r.map((f, i) => (i === 4 ? '99:1:1~1~1' : f)), /location 99/],
-    ['no location (index 0)', (r: unknown[]) => r.map((f, i) => (i === 4 ? '0:1:1~1~1' : f)), /names no location/],
+    [
+      'a location not in decode',
+      (r: unknown[]) => r.map((f, i) => (i === 4 ? '99:1:1~1~1' : f)),
+      /location 99/,
+    ],
+    [
+      'no location (index 0)',
+      (r: unknown[]) => r.map((f, i) => (i === 4 ? '0:1:1~1~1' : f)),
+      /names no location/,
+    ],
     ['posted far ahead', (r: unknown[]) => r.map((f, i) => (i === 1 ? 9e12 : f)), /out of range/],
     ['posted before 1995', (r: unknown[]) => r.map((f, i) => (i === 1 ? -2e9 : f)), /out of range/],
   ])('%s makes a row unreadable, not the reply', (_name, edit, why) => {
@@ -142,12 +165,32 @@ describe('search API reply', () => {
   it.each([
     ['not JSON', () => '<html>new site</html>', /not JSON/],
     ['errors given', () => editedReply((j) => j.errors.push({ message: 'rate limited' })), /has errors/],
-    ['another API version', () => editedReply((j) => (j.apiVersion = 9)), /apiVersion is 9, not 8: the API has changed/],
+    [
+      'another API version',
+      () => editedReply((j) => (j.apiVersion = 9)),
+      /apiVersion is 9, not 8: the API has changed/,
+    ],
     ['no API version', () => editedReply((j) => delete j.apiVersion), /apiVersion is "missing"/],
-    ['other decode tables', () => editedReply((j) => (j.data.decode.version = 3)), /decode.version is 3, not 2/],
-    ['decode missing', () => editedReply((j) => delete (j.data as Record<string, unknown>).decode), /decode is not an object/],
-    ['posting date base missing', () => editedReply((j) => delete j.data.decode.minPostedDate), /minPostedDate/],
-    ['a table that is no list', () => editedReply((j) => (j.data.decode.locations = 0)), /decode.locations is not a list/],
+    [
+      'other decode tables',
+      () => editedReply((j) => (j.data.decode.version = 3)),
+      /decode.version is 3, not 2/,
+    ],
+    [
+      'decode missing',
+      () => editedReply((j) => delete (j.data as Record<string, unknown>).decode),
+      /decode is not an object/,
+    ],
+    [
+      'posting date base missing',
+      () => editedReply((j) => delete j.data.decode.minPostedDate),
+      /minPostedDate/,
+    ],
+    [
+      'a table that is no list',
+      () => editedReply((j) => (j.data.decode.locations = 0)),
+      /decode.locations is not a list/,
+    ],
   ])('%s is a format error naming what differed', (_name, body, expected) => {
     expect(formatDetail(() => read(body()))).toMatch(expected);
   });
@@ -166,14 +209,17 @@ describe('search API reply', () => {
     expect(got.skipped).toEqual([]);
   });
 
-  it('a sub-area search keeps only that sub-area\'s ads, and cannot be answered when the reply does not tell', () => {
+  it("a sub-area search keeps only that sub-area's ads, and cannot be answered when the reply does not tell", () => {
     const sub = sfbay.subAreas[1]!;
     const own = ads.filter((a) => a.subArea === sub);
     const c = { areaId: sfbay.id, subArea: sub };
     expect(read(apiReplyJson(sfbay, own), c).listings).toHaveLength(own.length);
     // The whole area's ads (what `subarea=` gave, the service ignoring it) are mostly others'.
     expect(formatDetail(() => read(apiReplyJson(sfbay, ads), c))).toMatch(/of sub-area \w+, asked for/);
-    const unnamed = editedReply((j) => (j.data.decode.locations = [0, [sfbay.id, 'sfbay']]), apiReplyJson(sfbay, own));
+    const unnamed = editedReply(
+      (j) => (j.data.decode.locations = [0, [sfbay.id, 'sfbay']]),
+      apiReplyJson(sfbay, own),
+    );
     const noSub = JSON.parse(unnamed) as Reply;
     for (const item of noSub.data.items) item[4] = (item[4] as string).replace(/^\d+:/, '1:');
     expect(formatDetail(() => read(JSON.stringify(noSub), c))).toMatch(/does not say which sub-area/);
@@ -214,7 +260,12 @@ describe('search page', () => {
       .replace('<div class="price">$10</div>', '<div class="price">¥2,000</div>')
       .replace('<div class="price">$20</div>', '<div class="price">£450</div>')
       .replace('<div class="price">$30</div>', '<div class="price"> €90 </div>');
-    expect((await readSearchPage(html)).listings.map((l) => l.price)).toEqual(['¥2,000', '£450', '€90', '$40']);
+    expect((await readSearchPage(html)).listings.map((l) => l.price)).toEqual([
+      '¥2,000',
+      '£450',
+      '€90',
+      '$40',
+    ]);
   });
 
   it('an empty search is the see-also item only; a page without the list says so', async () => {
@@ -249,7 +300,8 @@ describe('search page', () => {
     ],
     [
       'a row linking to a look-alike domain',
-      (h: string) => h.replace(ads[1]!.link, 'https://evil-example.craigslist.co/sfc/bik/d/x/7650000000.html'),
+      (h: string) =>
+        h.replace(ads[1]!.link, 'https://evil-example.craigslist.co/sfc/bik/d/x/7650000000.html'),
       /row 1: its link is not an ad address/,
     ],
     [
@@ -280,8 +332,12 @@ describe('refusals', () => {
     expect(refusalOf({ status: 200, body: page }, 'page')).toBeUndefined();
     const json = apiReplyJson(sfbay, ads).replace('Live ad 1"', 'Live ad 1 captcha"');
     expect(refusalOf({ status: 200, body: json }, 'json')).toBeUndefined();
-    expect(refusalOf({ status: 200, body: '<html><head><title>blocked</title></head></html>' }, 'json')).toMatch(/block page/);
-    expect(refusalOf({ status: 200, body: '<p>write to blocks-ops@craigslist.org</p>' }, 'page')).toMatch(/block page/);
+    expect(
+      refusalOf({ status: 200, body: '<html><head><title>blocked</title></head></html>' }, 'json'),
+    ).toMatch(/block page/);
+    expect(refusalOf({ status: 200, body: '<p>write to blocks-ops@craigslist.org</p>' }, 'page')).toMatch(
+      /block page/,
+    );
     // HTML where JSON was expected, without a marker, is no refusal (it is a format error).
     expect(refusalOf({ status: 200, body: '<html><p>maintenance</p></html>' }, 'json')).toBeUndefined();
   });
@@ -299,7 +355,11 @@ describe('area list', () => {
 
   it.each([
     ['not a list', '{"areas":[]}', /not a list of areas/],
-    ['mostly unreadable', '[{"AreaID":"1","Hostname":"sfbay"},{"AreaID":2,"Hostname":"x"}]', /1 of 2 area list entries cannot be read \(entry 0: AreaID/],
+    [
+      'mostly unreadable',
+      '[{"AreaID":"1","Hostname":"sfbay"},{"AreaID":2,"Hostname":"x"},{"AreaID":3}]',
+      /2 of 3 area list entries cannot be read \(entry 0: AreaID/,
+    ],
     ['a host name that is no label', '[{"AreaID":1,"Hostname":"sfbay.craigslist.org"}]', /entry 0: Hostname/],
   ])('%s is a format error', (_name, body, expected) => {
     expect(formatDetail(() => readAreaList(body))).toMatch(expected);
@@ -338,7 +398,12 @@ describe('area list', () => {
     let t = 0;
     let fetched = 0;
     const log: string[] = [];
-    const cache = createAreaCache({ ttlMs: 86_400_000, cacheDir: undefined, now: () => t, log: (l) => log.push(l) });
+    const cache = createAreaCache({
+      ttlMs: 86_400_000,
+      cacheDir: undefined,
+      now: () => t,
+      log: (l) => log.push(l),
+    });
     const broken = async () => {
       fetched++;
       return '<html>';

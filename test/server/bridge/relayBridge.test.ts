@@ -79,7 +79,7 @@ describe('the relay in bridge mode (the default)', () => {
     expect(res.headers.get('x-relay-error')).toBe('format');
     expect(res.headers.get('x-relay-status-text')).toBe('Unexpected reply from the service');
     expect(await res.text()).toBe('Unexpected reply from the service\n');
-    expect(log.join('\n')).toMatch(/"errors" is not a list/);
+    expect(log.join('\n')).toMatch(/apiVersion is "missing", not 8/);
   });
 
   it('other addresses pass through: the old search page address follows its 301', async () => {
