@@ -8,13 +8,21 @@
  *   cached (the warm-up runs fetch it).
  */
 import type { Page } from 'playwright-core';
-import { readApiReply } from '../server/bridge/apiSearch.ts';
+import { readApiReply, readShortList } from '../server/bridge/apiSearch.ts';
 import { answerFeedRequest, createBridge } from '../server/bridge/bridge.ts';
 import { feedSearchOf } from '../server/bridge/feedAddress.ts';
 import { writeFeed } from '../server/bridge/rssWriter.ts';
 import type { UpstreamFetch } from '../server/bridge/upstream.ts';
+import { shortListReply } from '../test/fake-service/apiFormat.ts';
 import type { RecordedRequest } from '../test/fake-service/fakeService.ts';
-import { apiReplyJson, areaByHost, areaListJson, liveAds } from '../test/fake-service/liveFixtures.ts';
+import {
+  apiAdOf,
+  apiReplyJson,
+  areaByHost,
+  areaListJson,
+  liveAds,
+} from '../test/fake-service/liveFixtures.ts';
+import { liveReply } from '../test/fake-service/liveService.ts';
 import { directFetch, PAGE_ITEMS, storeReturningUser, tapSearch } from './app.bench.ts';
 import { withBrowser } from './browser.ts';
 import { type BenchResult, median, timeMedian } from './util.ts';
@@ -57,6 +65,89 @@ async function cachedPage(): Promise<number> {
     200,
     20,
   );
+}
+
+const SHORT_10K = shortListReply(
+  liveAds(sfbay, 10_000).map(apiAdOf),
+  { area: sfbay, totalResultCount: 10_000 },
+  { cacheId: 'c1', cacheTs: 1, maxPostedTs: 2 },
+);
+const NOW_S = Date.UTC(2026, 11, 21) / 1000;
+
+/** The fake service's own replies as the bridge's fetch, counting the search API's requests. */
+function fakeFetch(): { fetch: UpstreamFetch; api: () => number } {
+  let api = 0;
+  const fetch: UpstreamFetch = async (url) => {
+    if (url.host === 'sapi.craigslist.org') api++;
+    const r = {
+      method: 'GET',
+      path: `/${url.host}${url.pathname}`,
+      query: url.search.slice(1),
+      params: url.searchParams,
+      host: url.host,
+      servicePath: url.pathname,
+      scheme: 'https',
+      serviceUrl: url.href,
+      headers: {},
+      time: Date.now(),
+    } satisfies RecordedRequest;
+    const reply = liveReply(r, (t) => t);
+    return {
+      status: reply ? (reply.status ?? 200) : 404,
+      statusText: '',
+      headers: {},
+      body: String(reply?.body ?? ''),
+    };
+  };
+  return { fetch, api: () => api };
+}
+
+/** Past 360: what the first deep page costs, what a page of a chunk in hand costs, and its time. */
+async function deepPages(): Promise<BenchResult[]> {
+  const { fetch, api } = fakeFetch();
+  const bridge = createBridge({ fetch, log: () => {} });
+  const deep = (s: number) =>
+    feedSearchOf(new URL(`https://sfbay.craigslist.org/search/bia?sort=date&s=${s}&format=rss`))!;
+  const first = await answerFeedRequest(bridge, deep(400));
+  if (!first.ok) throw first.error;
+  const firstRequests = api();
+  const second = await answerFeedRequest(bridge, deep(425));
+  if (!second.ok) throw second.error;
+  const sameChunk = api() - firstRequests;
+  // Cut afresh each time: the written page is forgotten first.
+  const key = 'sfbay//bia?sort=date';
+  const held = bridge.results.get(key);
+  if (!held || !('results' in held)) throw new Error('the deep search is not in the cache');
+  const ms = await timeMedian(
+    async () => {
+      held.results.pages.delete(450);
+      const a = await answerFeedRequest(bridge, deep(450));
+      if (!a.ok) throw a.error;
+    },
+    200,
+    20,
+  );
+  if (api() !== firstRequests + sameChunk) throw new Error('a page of a chunk in hand asked the service');
+  return [
+    {
+      name: 'bridge: a page past 360 from the cached short list and chunk',
+      median_ms: ms,
+      n: 200,
+      budget: 1,
+    },
+    {
+      name: 'bridge: service requests of the first deep page',
+      value: firstRequests,
+      unit: 'requests',
+      budget: 2,
+    },
+    {
+      name: 'bridge: service requests of a page of the same chunk',
+      value: sameChunk,
+      unit: 'requests',
+      budget: 0,
+    },
+  ];
 }
 
 async function overhead(): Promise<BenchResult[]> {
@@ -126,7 +217,28 @@ export async function run(): Promise<BenchResult[]> {
       n: 200,
       budget: 5,
     },
+    {
+      name: 'bridge: reading a full 360-row reply',
+      median_ms: await timeMedian(
+        () => readApiReply(BATCH, { areaId: sfbay.id, subArea: undefined }, NOW_S),
+        100,
+        10,
+      ),
+      n: 100,
+      budget: 5,
+    },
+    {
+      name: 'bridge: reading a 10,000-row short list',
+      median_ms: await timeMedian(
+        () => readShortList(SHORT_10K, { areaId: sfbay.id, subArea: undefined }, NOW_S),
+        30,
+        5,
+      ),
+      n: 30,
+      budget: 20,
+    },
     { name: 'bridge: a later page from the results cache', median_ms: await cachedPage(), n: 200, budget: 1 },
+    ...(await deepPages()),
     ...(await overhead()),
   ];
 }

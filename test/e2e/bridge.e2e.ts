@@ -18,7 +18,8 @@ const selection = {
   category: 'for sale',
   subcategory: 'all for sale',
 };
-const ads = liveAds(areaByHost('sfbay')!);
+// The fake's first reply sends the fourth ad's row so that nobody can read it: it is left out.
+const ads = liveAds(areaByHost('sfbay')!).filter((_, i) => i !== 3);
 const isApi = (r: RecordedRequest) => r.host === 'sapi.craigslist.org';
 const apiRequests = () => app.fake.requestsTo(isApi);
 const items = () => page.locator('#ads #ads_content > details');
