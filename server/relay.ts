@@ -17,8 +17,10 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { checkTarget } from './allowList.ts';
-import { createGate } from './limiters.ts';
+import { isAdAddress } from './bridge/listing.ts';
+import { createGate, createRate } from './limiters.ts';
 import { errorDetail, RelayError } from './relayErrors.ts';
+import { type CachedReply, createReplyCache } from './replyCache.ts';
 import { isForeign, sendText } from './respond.ts';
 import type { UpstreamClient, UpstreamReply } from './upstream.ts';
 
@@ -35,9 +37,16 @@ export interface RelayOptions {
   relayTimeoutMs: number;
   relayMaxBytes: number;
   clientStallMs: number;
+  /** Service requests a minute passed on, per client and in total (the bridge has its own pace). */
+  pacePerClientPerMinute: number;
+  pacePerMinute: number;
+  /** A streamed reply must be through within this time. */
+  streamMaxMs: number;
+  /** Ad pages answered from memory this long (0: not at all). */
+  adPageCacheMs: number;
   log: (line: string) => void;
   /** Answers the app's feed addresses itself (the feed bridge): true when it took the request. */
-  bridge?: ((url: URL, res: ServerResponse) => boolean) | undefined;
+  bridge?: ((url: URL, res: ServerResponse, client: string) => boolean) | undefined;
 }
 
 /** Replies up to this size are held whole before the status is sent. */
@@ -76,6 +85,8 @@ export function createRelay(
   options: RelayOptions,
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
   const gate = createGate(options.relaysPerClient, options.relaysTotal);
+  const pace = createRate(options.pacePerClientPerMinute, options.pacePerMinute);
+  const cache = createReplyCache(options.adPageCacheMs, AD_PAGE_CACHE_BYTES, AD_PAGE_CACHE_ENTRIES);
   const { log } = options;
 
   const sendError = (res: ServerResponse, e: RelayError, extra: Record<string, string> = {}) => {
@@ -124,7 +135,28 @@ export function createRelay(
       if (!res.writableFinished) controller.abort();
     });
 
-    if (options.bridge?.(allowed.url, res)) return;
+    if (options.bridge?.(allowed.url, res, client)) return;
+
+    const cacheable = isAdAddress(allowed.url.href);
+    const cached = cacheable ? cache.get(allowed.url.href) : undefined;
+    if (cached) {
+      stopTimer();
+      const { statusText, headers } = headOf(cached);
+      headers['Content-Length'] = cached.body.length;
+      writeHead(res, cached.status, statusText, headers);
+      res.end(cached.body);
+      return;
+    }
+    const paced = pace.take(client);
+    if (paced !== 'ok') {
+      const perClient = paced === 'client';
+      log(`relay: busy: ${perClient ? `client ${client}` : 'server'} past its pace of service requests`);
+      stopTimer();
+      sendError(res, new RelayError('busy', { status: perClient ? 429 : 503 }), {
+        'Retry-After': perClient ? '2' : '5',
+      });
+      return;
+    }
 
     const fail = (err: unknown) => {
       const e =
@@ -137,9 +169,18 @@ export function createRelay(
       else sendError(res, e);
     };
 
+    const keep = (reply: CachedReply) => cache.put(allowed.url.href, reply);
     options.client
       .open(allowed.url, controller.signal)
-      .then((reply) => deliver(reply, res, { ...options, fail, stopTimer, signal: controller.signal }))
+      .then((reply) =>
+        deliver(reply, res, {
+          ...options,
+          fail,
+          stopTimer,
+          signal: controller.signal,
+          keep: cacheable && reply.status === 200 ? keep : undefined,
+        }),
+      )
       .catch(fail);
   };
 }
@@ -148,12 +189,24 @@ interface DeliverContext extends RelayOptions {
   fail: (err: unknown) => void;
   stopTimer: () => void;
   signal: AbortSignal;
+  /** Takes a reply held whole to keep it (ad pages). */
+  keep: ((reply: CachedReply) => void) | undefined;
 }
 
-function headOf(reply: UpstreamReply): { statusText: string; headers: Record<string, string | number> } {
+/** Ad pages kept in memory at most. */
+const AD_PAGE_CACHE_BYTES = 16 * 1024 * 1024;
+const AD_PAGE_CACHE_ENTRIES = 2_000;
+
+const contentTypeOf = (reply: UpstreamReply | CachedReply) =>
+  'contentType' in reply ? reply.contentType : single(reply.headers['content-type']);
+
+function headOf(reply: UpstreamReply | CachedReply): {
+  statusText: string;
+  headers: Record<string, string | number>;
+} {
   const statusText = headerSafe(reply.statusText);
   const headers: Record<string, string | number> = { ...RELAY_HEADERS, 'X-Relay-Status-Text': statusText };
-  const contentType = single(reply.headers['content-type']);
+  const contentType = contentTypeOf(reply);
   if (contentType) headers['Content-Type'] = headerSafe(contentType);
   return { statusText, headers };
 }
@@ -181,6 +234,7 @@ function deliver(reply: UpstreamReply, res: ServerResponse, ctx: DeliverContext)
   let streaming = false;
   let stall: NodeJS.Timeout | undefined;
   let idle: NodeJS.Timeout | undefined;
+  let total: NodeJS.Timeout | undefined;
 
   const cut = (line: string) => {
     ctx.log(`relay: ${line}`);
@@ -194,6 +248,7 @@ function deliver(reply: UpstreamReply, res: ServerResponse, ctx: DeliverContext)
   const clearTimers = () => {
     if (stall) clearTimeout(stall);
     if (idle) clearTimeout(idle);
+    if (total) clearTimeout(total);
   };
   res.on('close', () => {
     clearTimers();
@@ -208,6 +263,8 @@ function deliver(reply: UpstreamReply, res: ServerResponse, ctx: DeliverContext)
     writeHead(res, reply.status, statusText, headers);
     for (const chunk of held.splice(0)) res.write(chunk);
     armIdle();
+    // However it drips, a streamed reply ends in bounded time.
+    total = setTimeout(() => cut(`timeout: the reply took over ${ctx.streamMaxMs} ms`), ctx.streamMaxMs);
   };
 
   body.on('data', (chunk: Buffer) => {
@@ -255,6 +312,7 @@ function deliver(reply: UpstreamReply, res: ServerResponse, ctx: DeliverContext)
     headers['Content-Length'] = noBody ? 0 : whole.length;
     writeHead(res, reply.status, statusText, headers);
     res.end(noBody ? undefined : whole);
+    ctx.keep?.({ status: reply.status, statusText: reply.statusText, contentType: contentTypeOf(reply), body: whole });
     // A client that does not take even this much within the stall time is dropped.
     stall = setTimeout(() => {
       if (!res.writableFinished) cut(`client stopped reading for ${ctx.clientStallMs} ms`);

@@ -122,6 +122,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     relayTimeoutMs: limits.relayTimeoutMs,
     relayMaxBytes: limits.relayMaxBytes,
     clientStallMs: limits.clientStallMs,
+    pacePerClientPerMinute: limits.relayPacePerClientPerMinute,
+    pacePerMinute: limits.relayPacePerMinute,
+    streamMaxMs: limits.relayStreamMaxMs,
+    adPageCacheMs: limits.adPageCacheMs,
     log,
     bridge:
       (options.feed ?? DEFAULT_FEED_MODE) === 'bridge'

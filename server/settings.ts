@@ -34,6 +34,14 @@ export interface Limits {
   keepAliveTimeoutMs: number;
   /** On SIGTERM: how long requests in flight may take to finish. */
   drainMs: number;
+  /** Service requests a minute the relay passes on (ad pages, pictures) in total; beyond it 503. */
+  relayPacePerMinute: number;
+  /** The same for one client; beyond it 429. */
+  relayPacePerClientPerMinute: number;
+  /** A streamed reply must be through within this time, however it drips. */
+  relayStreamMaxMs: number;
+  /** Ad pages are answered from memory for this long (0: not at all). */
+  adPageCacheMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -52,6 +60,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   drainMs: 30_000,
+  relayPacePerMinute: 1_200,
+  relayPacePerClientPerMinute: 120,
+  relayStreamMaxMs: 60_000,
+  adPageCacheMs: 60_000,
 };
 
 /** The app's own time-out of a service request; the relay's upstream time-out stays above it. */
@@ -74,10 +86,14 @@ export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
   requestTimeoutMs: 'QUILLBAY_REQUEST_TIMEOUT_MS',
   keepAliveTimeoutMs: 'QUILLBAY_KEEP_ALIVE_TIMEOUT_MS',
   drainMs: 'QUILLBAY_DRAIN_MS',
+  relayPacePerMinute: 'QUILLBAY_RELAY_PACE_PER_MINUTE',
+  relayPacePerClientPerMinute: 'QUILLBAY_RELAY_PACE_PER_MINUTE_PER_CLIENT',
+  relayStreamMaxMs: 'QUILLBAY_RELAY_STREAM_MAX_MS',
+  adPageCacheMs: 'QUILLBAY_AD_PAGE_CACHE_MS',
 };
 
 /** Limits that may be 0 (all others must be at least 1). */
-const MAY_BE_ZERO = new Set<keyof Limits>(['analyticsLogFiles']);
+const MAY_BE_ZERO = new Set<keyof Limits>(['analyticsLogFiles', 'adPageCacheMs']);
 
 /**
  * The limits set in `env`, the defaults for the others. Throws with the variable's name for a

@@ -216,6 +216,11 @@ export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
         url = check.url;
         continue;
       }
+      if (REDIRECT_STATUSES.has(status)) {
+        // A redirect without an address is no reply anyone can use.
+        res.destroy();
+        throw new RelayError('format', { detail: `${url.href}: status ${status} without a Location` });
+      }
       if (status < 200 || status > 599) {
         res.destroy();
         throw new RelayError('status', { detail: `${url.href}: status ${status}` });

@@ -111,6 +111,8 @@ export type FeedAnswer =
 
 interface Run {
   bridge: Bridge;
+  /** who asked (the pace gives each client its share) */
+  client: string | undefined;
   deadline: number;
   signal: AbortSignal;
   headers: Record<string, string>;
@@ -120,7 +122,7 @@ const where = (url: URL) => `${url.host}${url.pathname}`;
 
 /** One GET through the pace; refusals and error statuses become bridge errors. */
 async function get(run: Run, url: URL, expect: Expect): Promise<UpstreamReply> {
-  await run.bridge.pace.turn(run.deadline, run.signal);
+  await run.bridge.pace.turn(run.deadline, run.signal, run.client);
   run.bridge.stats.requests++;
   const accept = expect === 'json' ? 'application/json' : 'text/html';
   let reply: UpstreamReply;
@@ -134,12 +136,26 @@ async function get(run: Run, url: URL, expect: Expect): Promise<UpstreamReply> {
     throw new BridgeError('connect', 502, 'Bad Gateway', String(e));
   }
   if (reply.status >= 200 && reply.status <= 299) return reply;
+  const retryAfter = retryAfterOf(reply);
   const refusal = refusalOf(reply, expect);
-  if (refusal) throw blockedError(`${where(url)}: ${refusal}`);
+  if (refusal) throw blockedError(`${where(url)}: ${refusal}`, retryAfter);
+  // A redirect that was followed never gets here: one without an address is no reply to read.
+  if (reply.status >= 300 && reply.status <= 399) {
+    throw formatError(`${where(url)} answered ${reply.status} without a Location`);
+  }
   if (reply.status === 404 || reply.status === 410)
     throw formatError(`${where(url)} answered ${reply.status}`);
   const reason = reply.statusText || STATUS_CODES[reply.status] || '';
-  throw new BridgeError('status', reply.status, reason, `${where(url)} answered ${reply.status}`);
+  throw new BridgeError('status', reply.status, reason, `${where(url)} answered ${reply.status}`, retryAfter);
+}
+
+/** The service's `Retry-After` in seconds, when it sent a usable one. */
+function retryAfterOf(reply: UpstreamReply): string | undefined {
+  const v = reply.headers['retry-after']?.trim();
+  if (v === undefined) return undefined;
+  if (/^\d{1,6}$/.test(v)) return v;
+  const at = Date.parse(v);
+  return Number.isNaN(at) ? undefined : String(Math.max(0, Math.ceil((at - Date.now()) / 1000)));
 }
 
 /** A 200 JSON reply read by `read`; HTML carrying a block marker where JSON was expected is a refusal. */
@@ -292,17 +308,18 @@ function failed(bridge: Bridge, key: string, e: unknown): BridgeError {
   if (error.kind === 'blocked') {
     bridge.log(`bridge: refused by the service (${error.detail})`);
     if (!bridge.bypassResults) bridge.results.putRefusal(key, error);
-  } else if (error.kind === 'format') {
-    bridge.log(`bridge: ${error.reason}: ${error.detail}`);
+  } else {
+    bridge.log(`bridge: ${error.kind}: ${error.reason}: ${error.detail}`);
   }
   return error;
 }
 
-function startRun(bridge: Bridge): { run: Run; done: () => void } {
+function startRun(bridge: Bridge, client: string | undefined): { run: Run; done: () => void } {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), bridge.settings.deadlineMs);
   const run: Run = {
     bridge,
+    client,
     deadline: bridge.now() + bridge.settings.deadlineMs,
     signal: controller.signal,
     headers: { 'User-Agent': userAgent(bridge.settings.contact), 'Accept-Language': 'en-US,en;q=0.8' },
@@ -360,10 +377,10 @@ function pageBody(bridge: Bridge, s: FeedSearch, items: Listing[]): string {
 }
 
 /** The RSS page for one feed request of the app, or the error to answer it with. */
-export async function answerFeedRequest(bridge: Bridge, s: FeedSearch): Promise<FeedAnswer> {
+export async function answerFeedRequest(bridge: Bridge, s: FeedSearch, client?: string): Promise<FeedAnswer> {
   const filters = serviceFilters(s.params);
   const key = searchKey(s.area, s.subArea, s.code, filters);
-  const { run, done } = startRun(bridge);
+  const { run, done } = startRun(bridge, client);
   try {
     let found: Awaited<ReturnType<typeof outcomeOf>>;
     try {

@@ -4,7 +4,7 @@
  * the reason.
  */
 export type BridgeErrorKind =
-  'format' | 'blocked' | 'busy' | 'timeout' | 'connect' | 'size' | 'redirect' | 'status';
+  'format' | 'blocked' | 'busy' | 'timeout' | 'connect' | 'size' | 'redirect' | 'status' | 'refused';
 
 export class BridgeError extends Error {
   constructor(
@@ -12,6 +12,8 @@ export class BridgeError extends Error {
     readonly status: number,
     readonly reason: string,
     readonly detail: string,
+    /** seconds to wait before asking again (busy answers, a service's 503/429) */
+    readonly retryAfter?: string | undefined,
   ) {
     super(`${reason}: ${detail}`);
   }
@@ -26,10 +28,14 @@ export const formatError = (detail: string): BridgeError =>
   new BridgeError('format', 502, FORMAT_REASON, detail);
 
 /** The service refused: a block page, an IP block, a captcha, a 403/429 (403). */
-export const blockedError = (detail: string): BridgeError =>
-  new BridgeError('blocked', 403, BLOCKED_REASON, detail);
+export const blockedError = (detail: string, retryAfter?: string): BridgeError =>
+  new BridgeError('blocked', 403, BLOCKED_REASON, detail, retryAfter);
 
-/** The pace gave no turn in time (503). */
-export const busyError = (detail: string): BridgeError => new BridgeError('busy', 503, BUSY_REASON, detail);
+/** Seconds a busy answer asks the app to wait. */
+export const BUSY_RETRY_AFTER = '5';
+
+/** The pace gave no turn in time (503, or 429 for a client past its own share). */
+export const busyError = (detail: string, status = 503, retryAfter = BUSY_RETRY_AFTER): BridgeError =>
+  new BridgeError('busy', status, BUSY_REASON, detail, retryAfter);
 
 export const isBridgeError = (e: unknown): e is BridgeError => e instanceof BridgeError;

@@ -7,34 +7,56 @@ import { type ServerResponse, STATUS_CODES } from 'node:http';
 import { headerSafe, RELAY_HEADERS } from '../relay.ts';
 import type { UpstreamClient } from '../upstream.ts';
 import { answerFeedRequest, type Bridge, createBridge } from './bridge.ts';
-import type { BridgeError } from './errors.ts';
+import { BridgeError, BUSY_RETRY_AFTER } from './errors.ts';
 import { feedSearchOf } from './feedAddress.ts';
 import { clientUpstreamFetch } from './relayFetch.ts';
 import type { BridgeSettings } from './settings.ts';
 import type { UpstreamFetch } from './upstream.ts';
 
-export type BridgeHook = (url: URL, res: ServerResponse) => boolean;
+/** Takes a relay request for the bridge (true) or leaves it to the relay (false). */
+export type BridgeHook = (url: URL, res: ServerResponse, client?: string) => boolean;
 
+export const NOT_A_FEED_REASON = 'Not a feed address the bridge reads';
+
+/** A reason fit for the status line and a header: no markup, only what a header may carry. */
+export const cleanReason = (text: string): string => headerSafe(text.replace(/<[^>]{0,200}>/g, ' ')).replace(/\s+/g, ' ').slice(0, 120).trim();
+
+/** A bridge error as the relay answers its own: status, reason, kind, `relay: <reason>` body. */
 export function sendBridgeError(res: ServerResponse, error: BridgeError): void {
-  // The reason may be the service's own status text: only what a header may carry.
-  const reason = headerSafe(error.reason) || STATUS_CODES[error.status] || '';
-  const body = Buffer.from(`${reason}\n`, 'utf8');
+  // The reason may be the service's own status text.
+  const reason = cleanReason(error.reason) || STATUS_CODES[error.status] || '';
+  const body = Buffer.from(`relay: ${reason}\n`, 'utf8');
   const headers: Record<string, string | number> = {
     ...RELAY_HEADERS,
     'X-Relay-Status-Text': reason,
+    'X-Relay-Error': error.kind,
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': body.length,
   };
-  if (error.kind !== 'status') headers['X-Relay-Error'] = error.kind;
+  if (error.retryAfter !== undefined) headers['Retry-After'] = error.retryAfter;
+  else if (error.kind === 'busy') headers['Retry-After'] = BUSY_RETRY_AFTER;
   res.writeHead(error.status, reason, headers);
   res.end(body);
 }
 
+/** An address that looks like a feed request (`/search/…` with `format=rss` in any case). */
+function looksLikeFeed(url: URL): boolean {
+  if (!url.pathname.startsWith('/search/')) return false;
+  for (const [k, v] of url.searchParams) if (k.toLowerCase() === 'format' && v.toLowerCase() === 'rss') return true;
+  return false;
+}
+
 export function bridgeHook(bridge: Bridge): BridgeHook {
-  return (url, res) => {
+  return (url, res, client) => {
     const search = feedSearchOf(url);
-    if (!search) return false;
-    answerFeedRequest(bridge, search)
+    if (!search) {
+      if (!looksLikeFeed(url)) return false;
+      // The service refuses feed addresses anyway: one the bridge cannot read is never sent on.
+      bridge.log(`bridge: refused: ${NOT_A_FEED_REASON}: ${url.pathname}${url.search}`);
+      sendBridgeError(res, new BridgeError('refused', 400, NOT_A_FEED_REASON, url.href));
+      return true;
+    }
+    answerFeedRequest(bridge, search, client)
       .then((answer) => {
         if (res.destroyed || res.headersSent) return;
         if (!answer.ok) {

@@ -1,31 +1,66 @@
 /**
  * One pace for every request the bridge sends the service: a token bucket (`perMinute`
- * requests, `burst` at once after a quiet spell). A request whose turn would come later than
- * `maxWaitMs` (or its answer's deadline) is not queued: it fails as busy.
+ * requests, `burst` at once after a quiet spell). In front of it each client has a bucket of
+ * its own with half the rate and half the burst, so that one client cannot take more than half
+ * of the pace while others wait. A request whose turn would come later than `maxWaitMs` (or its
+ * answer's deadline) is not queued: it fails as busy at once.
  */
 import { busyError } from './errors.ts';
 
 export interface Pace {
   /** Resolves when it is this request's turn; throws busy or the signal's abort. */
-  turn(deadline: number, signal: AbortSignal): Promise<void>;
+  turn(deadline: number, signal: AbortSignal, client?: string): Promise<void>;
 }
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/** Clients' own buckets kept at most; the least recently seen go first (a full bucket is none). */
+const MAX_CLIENTS = 10_000;
 
 export function createPace(perMinute: number, burst: number, maxWaitMs: number, now = Date.now): Pace {
   const perMs = perMinute / 60_000;
-  let tokens = burst;
-  let at = now();
+  const shared: Bucket = { tokens: burst, at: now() };
+  const clientPerMs = perMs / 2;
+  const clientBurst = Math.max(1, Math.floor(burst / 2));
+  const clients = new Map<string, Bucket>();
+
+  const refill = (b: Bucket, rate: number, most: number, t: number) => {
+    b.tokens = Math.min(most, b.tokens + (t - b.at) * rate);
+    b.at = t;
+  };
+  const waitOf = (b: Bucket, rate: number) => (b.tokens >= 1 ? 0 : (1 - b.tokens) / rate);
+
   return {
-    async turn(deadline, signal) {
+    async turn(deadline, signal, client) {
       const t = now();
-      tokens = Math.min(burst, tokens + (t - at) * perMs);
-      at = t;
-      const wait = tokens >= 1 ? 0 : (1 - tokens) / perMs;
-      if (wait > Math.min(maxWaitMs, deadline - t)) {
-        throw busyError(
-          `no turn for a service request within ${Math.round(Math.min(maxWaitMs, deadline - t))} ms`,
-        );
+      const limit = Math.min(maxWaitMs, deadline - t);
+      refill(shared, perMs, burst, t);
+      let own: Bucket | undefined;
+      if (client !== undefined) {
+        own = clients.get(client) ?? { tokens: clientBurst, at: t };
+        clients.delete(client);
+        clients.set(client, own);
+        while (clients.size > MAX_CLIENTS) clients.delete(clients.keys().next().value as string);
+        refill(own, clientPerMs, clientBurst, t);
+        const ownWait = waitOf(own, clientPerMs);
+        if (ownWait > limit) {
+          throw busyError(
+            `client ${client} past its share of the pace for ${Math.round(ownWait)} ms`,
+            429,
+            String(Math.max(1, Math.ceil(ownWait / 1000))),
+          );
+        }
       }
-      tokens -= 1; // the turn is reserved now, so later requests queue behind it
+      const wait = Math.max(waitOf(shared, perMs), own ? waitOf(own, clientPerMs) : 0);
+      if (wait > limit) {
+        throw busyError(`no turn for a service request within ${Math.round(limit)} ms`);
+      }
+      // The turn is reserved now, so later requests queue behind it.
+      shared.tokens -= 1;
+      if (own) own.tokens -= 1;
       if (wait <= 0) return;
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(done, wait);

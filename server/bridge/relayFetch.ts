@@ -14,6 +14,7 @@ const KINDS: Partial<Record<RelayError['kind'], UpstreamErrorKind>> = {
   size: 'size',
   redirect: 'redirect',
   status: 'status',
+  format: 'format',
 };
 
 /** An upstream fetch over a client of the server's (the relay's own, in the server). */

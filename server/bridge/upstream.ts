@@ -11,7 +11,7 @@ export interface UpstreamReply {
   body: string;
 }
 
-export type UpstreamErrorKind = 'connect' | 'timeout' | 'size' | 'redirect' | 'status';
+export type UpstreamErrorKind = 'connect' | 'timeout' | 'size' | 'redirect' | 'status' | 'format';
 
 export class UpstreamError extends Error {
   constructor(

@@ -195,7 +195,9 @@ export function shownFailure(failure: RunFailure): string {
   const detail =
     failure.status === undefined ? failure.detail : `${failure.status} ${failure.detail}`.trimEnd();
   const body = failure.body.trim();
-  const plain = body !== '' && body !== failure.detail && body.length <= SHOWN_BODY_MAX && !/[<>]/.test(body);
+  // The relay's own error replies say "relay: <reason>": nothing more than the reason.
+  const same = body === failure.detail || body === `relay: ${failure.detail}`;
+  const plain = body !== '' && !same && body.length <= SHOWN_BODY_MAX && !/[<>]/.test(body);
   return `[${failure.kind} - ${detail}${plain ? ` - ${body}` : ''}]`;
 }
 

@@ -204,6 +204,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppSessio
     analyticsLog,
     distDir,
     analyticsEndpoint: options.analyticsEndpoint,
+    // Tests answer one ad address differently from one test to the next, and open many ads fast.
+    limits: { adPageCacheMs: 0, relayPacePerMinute: 1_000_000, relayPacePerClientPerMinute: 1_000_000 },
   });
   const baseUrl = server.url;
 

@@ -265,6 +265,7 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
         const body = reply.body ?? '';
         const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
         res.writeHead(reply.status ?? 200, {
+          ...reply.headers,
           'Content-Type': reply.contentType ?? defaultContentType(body),
           'Content-Length': buf.length + 1,
         });

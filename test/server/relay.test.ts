@@ -392,7 +392,7 @@ describe('failures', () => {
       for (const fault of ['hang', 'hangBody'] as const) {
         fake.fault('*', fault);
         const t0 = Date.now();
-        const res = await fetch(s.url + relayPath('https://sfbay.craigslist.org/search/sss'));
+        const res = await fetch(s.url + relayPath('https://sfbay.craigslist.org/search/sss?format=rss'));
         expect(res.status, fault).toBe(504);
         expect(res.headers.get('x-relay-error')).toBe('timeout');
         expect(Date.now() - t0).toBeGreaterThanOrEqual(280);

@@ -300,7 +300,9 @@ describe('replies read whole (fetchText)', () => {
     expect(await kindOf(s.upstream.fetchText('https://sfbay.craigslist.org/big'))).toBe('size 502');
     fake.fault('*', 'hangBody');
     const t0 = Date.now();
-    expect(await kindOf(s.upstream.fetchText(TARGET, { deadline: Date.now() + 200 }))).toBe('timeout 504');
+    expect(await kindOf(s.upstream.fetchText(`${TARGET}?format=rss`, { deadline: Date.now() + 200 }))).toBe(
+      'timeout 504',
+    );
     expect(Date.now() - t0).toBeLessThan(2000);
     expect(fake.requests.every((r) => r.host === 'sfbay.craigslist.org')).toBe(true);
   });

@@ -60,7 +60,7 @@ describe('the relay in bridge mode (the default)', () => {
       expect(res.statusText).toBe('Blocked by the service');
       expect(res.headers.get('x-relay-error')).toBe('blocked');
       expect(res.headers.get('x-relay-status-text')).toBe('Blocked by the service');
-      expect(await res.text()).toBe('Blocked by the service\n');
+      expect(await res.text()).toBe('relay: Blocked by the service\n');
       // The app's retry is answered from memory.
       expect((await relay(bridged, url)).status).toBe(403);
       expect(fake.requestsTo(/^\/sapi\./)).toHaveLength(1);
@@ -78,7 +78,7 @@ describe('the relay in bridge mode (the default)', () => {
     expect(res.status).toBe(502);
     expect(res.headers.get('x-relay-error')).toBe('format');
     expect(res.headers.get('x-relay-status-text')).toBe('Unexpected reply from the service');
-    expect(await res.text()).toBe('Unexpected reply from the service\n');
+    expect(await res.text()).toBe('relay: Unexpected reply from the service\n');
     expect(log.join('\n')).toMatch(/apiVersion is "missing", not 8/);
   });
 
@@ -115,7 +115,8 @@ describe('bridge error replies', () => {
       expect(first.status).toBe(502);
       expect(first.headers.get('x-injected')).toBeNull();
       expect(first.headers.get('x-relay-status-text')).toBe('BadX-Injected: 1 gateway');
-      expect(await first.text()).toBe('BadX-Injected: 1 gateway\n');
+      expect(await first.text()).toBe('relay: BadX-Injected: 1 gateway\n');
+      expect(first.headers.get('x-relay-error')).toBe('status');
       const second = await fetch(`http://127.0.0.1:${port}/`);
       expect(second.headers.get('x-relay-status-text')).toBe('Bad Gateway');
     } finally {
