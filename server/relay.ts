@@ -312,7 +312,12 @@ function deliver(reply: UpstreamReply, res: ServerResponse, ctx: DeliverContext)
     headers['Content-Length'] = noBody ? 0 : whole.length;
     writeHead(res, reply.status, statusText, headers);
     res.end(noBody ? undefined : whole);
-    ctx.keep?.({ status: reply.status, statusText: reply.statusText, contentType: contentTypeOf(reply), body: whole });
+    ctx.keep?.({
+      status: reply.status,
+      statusText: reply.statusText,
+      contentType: contentTypeOf(reply),
+      body: whole,
+    });
     // A client that does not take even this much within the stall time is dropped.
     stall = setTimeout(() => {
       if (!res.writableFinished) cut(`client stopped reading for ${ctx.clientStallMs} ms`);

@@ -179,7 +179,16 @@ function logSkipped(bridge: Bridge, what: string, skipped: readonly Skipped[]): 
 }
 
 async function apiQueryOf(run: Run, search: FeedSearch, filters: [string, string][]): Promise<ApiQuery> {
-  const areas = await run.bridge.areas.get(async () => (await get(run, new URL(AREAS_URL), 'json')).body);
+  const areas = await run.bridge.areas.get(async () => {
+    try {
+      return (await get(run, new URL(AREAS_URL), 'json')).body;
+    } catch (e) {
+      // A list past the size cap is no list the bridge can use: a changed format, not a failed connection.
+      if (isBridgeError(e) && e.kind === 'size')
+        throw formatError(`the area list is over the size cap (${e.detail})`);
+      throw e;
+    }
+  });
   const area = areas.get(search.area);
   if (!area) throw formatError(`area "${search.area}" is not in the area list`);
   if (

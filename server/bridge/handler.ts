@@ -19,7 +19,11 @@ export type BridgeHook = (url: URL, res: ServerResponse, client?: string) => boo
 export const NOT_A_FEED_REASON = 'Not a feed address the bridge reads';
 
 /** A reason fit for the status line and a header: no markup, only what a header may carry. */
-export const cleanReason = (text: string): string => headerSafe(text.replace(/<[^>]{0,200}>/g, ' ')).replace(/\s+/g, ' ').slice(0, 120).trim();
+export const cleanReason = (text: string): string =>
+  headerSafe(text.replace(/<[^>]{0,200}>/g, ' '))
+    .replace(/\s+/g, ' ')
+    .slice(0, 120)
+    .trim();
 
 /** A bridge error as the relay answers its own: status, reason, kind, `relay: <reason>` body. */
 export function sendBridgeError(res: ServerResponse, error: BridgeError): void {
@@ -42,7 +46,8 @@ export function sendBridgeError(res: ServerResponse, error: BridgeError): void {
 /** An address that looks like a feed request (`/search/…` with `format=rss` in any case). */
 function looksLikeFeed(url: URL): boolean {
   if (!url.pathname.startsWith('/search/')) return false;
-  for (const [k, v] of url.searchParams) if (k.toLowerCase() === 'format' && v.toLowerCase() === 'rss') return true;
+  for (const [k, v] of url.searchParams)
+    if (k.toLowerCase() === 'format' && v.toLowerCase() === 'rss') return true;
   return false;
 }
 

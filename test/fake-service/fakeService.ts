@@ -25,7 +25,8 @@
  *   (no reply at all: a time-out), `'hangBody'` (headers and half the body, never finished),
  *   `'refuse'` (connection reset, no reply: the relay reports `502 X-Relay-Error: connect`),
  *   `'notXml'` (200 with a body that is not well-formed XML), `{delayMs}` (the normal reply
- *   that late), `{reply}` (a one-off reply).
+ *   that late), `{reply}` (a one-off reply), `{dripEveryMs}` (a reply over the relay's hold size
+ *   whose rest comes one byte at a time).
  * - `requests`: every request received (method, path, query, params, host, scheme, serviceUrl,
  *   headers, time); `requestsTo(match)`; `waitForRequests(match, count, timeoutMs)`.
  * - `reset()`: forgets routes, pending faults and recorded requests. `close()`: stops, ending any
@@ -83,7 +84,8 @@ export type Fault =
   | 'refuse'
   | 'notXml'
   | { delayMs: number }
-  | { reply: FakeReply };
+  | { reply: FakeReply }
+  | { dripEveryMs: number };
 
 export type Match = string | RegExp | ((req: RecordedRequest) => boolean);
 export type ReplySpec = FakeReply | ((req: RecordedRequest) => FakeReply);
@@ -279,7 +281,16 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
         break;
       }
       default:
-        if ('delayMs' in fault) send(res, { ...routed(r), delayMs: fault.delayMs });
+        if ('dripEveryMs' in fault) {
+          // A large reply sent one byte at a time, never faster: only a total time limit ends it.
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': 200_000 });
+          res.write('x'.repeat(70 * 1024));
+          const drip = setInterval(() => {
+            if (res.destroyed) clearInterval(drip);
+            else res.write('x');
+          }, fault.dripEveryMs);
+          res.on('close', () => clearInterval(drip));
+        } else if ('delayMs' in fault) send(res, { ...routed(r), delayMs: fault.delayMs });
         else send(res, fault.reply);
     }
   }
