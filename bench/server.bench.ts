@@ -15,6 +15,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { areaByHost, liveAds } from '../test/fake-service/liveFixtures.ts';
 import type { BenchResult } from './util.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -172,9 +173,26 @@ export async function run(): Promise<BenchResult[]> {
   if (!existsSync(join(DIST_DIR, 'index.html'))) throw new Error('dist/ is missing: run npm run build first');
   const upstream = await startChild(['upstream']);
   const server = await startChild(['server', upstream.url, DIST_DIR]);
+  const bridged = await startChild(['server', upstream.url, DIST_DIR, 'bridge']);
   const results: BenchResult[] = [];
   try {
     for (const connections of [10, 100]) results.push(...(await load('GET /', server.url, connections)));
+    // Side by side at 100 connections: the health check, a static file, a feed page the bridge
+    // holds, an ad page the relay holds (both asked once before, so from memory).
+    const feed = 'https://sfbay.craigslist.org/search/sss?catAbb=sss&sort=date&s=25&format=rss';
+    const ad = liveAds(areaByHost('sfbay')!, 1)[0]!.link;
+    for (const address of [feed, ad]) {
+      const warm = await fetch(`${bridged.url}relay?url=${encodeURIComponent(address)}`);
+      if (warm.status !== 200) throw new Error(`${address}: ${warm.status}`);
+    }
+    for (const [label, url] of [
+      ['GET /healthz', `${bridged.url}healthz`],
+      ['GET /manifest.webmanifest (static)', `${bridged.url}manifest.webmanifest`],
+      ['relay: a feed page the bridge holds', `${bridged.url}relay?url=${encodeURIComponent(feed)}`],
+      ['relay: an ad page the relay holds', `${bridged.url}relay?url=${encodeURIComponent(ad)}`],
+    ] as const) {
+      results.push(...(await load(label, url, 100)));
+    }
     for (const [label, last] of [
       ['relay 20 KB', 'small'],
       ['relay 256 KB', 'large'],
@@ -188,6 +206,7 @@ export async function run(): Promise<BenchResult[]> {
     results.push(...comparedToBefore(results));
   } finally {
     await stopChild(server);
+    await stopChild(bridged);
     await stopChild(upstream);
   }
   return results;

@@ -3,13 +3,15 @@
  * each have their own event loop and the server's memory is its own:
  * - `upstream`: a fast local stand-in for the service. By the path's last segment: `small` (a
  *   20 KB feed-like reply), `large` (256 KB), `huge` (4 MB), `hang` (never answers), else 404.
- * - `server PORT_OF_UPSTREAM`: the Quillbay server relaying to it, with the bench's limits.
+ *   Service addresses (`/<host>.craigslist.org/…`) get the fake service's current formats.
+ * - `server UPSTREAM DIST [bridge|rss]`: the Quillbay server relaying to it, with the bench's limits.
  * Each prints its address as its first line and answers the IPC message `mem` with
  * `process.memoryUsage()`.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServerOptions, startServer as StartServer } from '../server/server.ts';
+import { liveReply } from '../test/fake-service/liveService.ts';
 
 const BODIES: Record<string, Buffer> = {
   small: Buffer.alloc(20 * 1024, 0x61),
@@ -23,8 +25,39 @@ function answerMemory(): void {
   });
 }
 
+/** The fake service's current-format reply for `/HOST/PATH?Q` (area list, search API, ad pages). */
+function liveFormat(path: string): { status: number; body: string | Buffer; type: string } | undefined {
+  const url = new URL(`http://upstream${path}`);
+  const [, host = '', ...rest] = url.pathname.split('/');
+  if (!/\.craigslist\.org$/.test(host)) return undefined;
+  const servicePath = `/${rest.join('/')}`;
+  const reply = liveReply(
+    {
+      method: 'GET',
+      path: url.pathname,
+      query: url.search.slice(1),
+      params: url.searchParams,
+      host,
+      servicePath,
+      scheme: 'https',
+      serviceUrl: `https://${host}${servicePath}${url.search}`,
+      headers: {},
+      time: Date.now(),
+    },
+    (t) => t,
+  );
+  return reply && { status: reply.status ?? 200, body: reply.body ?? '', type: reply.contentType ?? 'text/html' };
+}
+
 async function upstream(): Promise<void> {
   const s = createServer((req, res) => {
+    const live = liveFormat(req.url ?? '/');
+    if (live) {
+      const body = typeof live.body === 'string' ? Buffer.from(live.body) : live.body;
+      res.writeHead(live.status, { 'Content-Type': live.type, 'Content-Length': body.length });
+      res.end(body);
+      return;
+    }
     const last = (req.url ?? '/').split('?')[0]!.split('/').pop() ?? '';
     if (last === 'hang') return; // never answered
     const body = BODIES[last];
@@ -41,13 +74,13 @@ async function upstream(): Promise<void> {
   console.log(`http://127.0.0.1:${(s.address() as AddressInfo).port}`);
 }
 
-async function server(upstreamUrl: string, distDir: string): Promise<void> {
+async function server(upstreamUrl: string, distDir: string, feed: string): Promise<void> {
   // Limits raised above the bench's own load (an older server ignores the option).
   const options = {
     port: 0,
     upstream: upstreamUrl,
     distDir,
-    feed: 'rss',
+    feed,
     log: () => {}, // the hanging relays' time-outs are expected
     limits: {
       relaysPerClient: 10_000,
@@ -56,7 +89,10 @@ async function server(upstreamUrl: string, distDir: string): Promise<void> {
       collectTotalPerMinute: 1_000_000,
       maxConnections: 10_000,
       connectionsPerClient: 10_000,
+      relayPacePerMinute: 100_000_000,
+      relayPacePerClientPerMinute: 100_000_000,
     },
+    bridge: { settings: { pacePerMinute: 6_000, paceBurst: 100 }, log: () => {} },
   } as ServerOptions;
   // BENCH_SERVER_MODULE: another build of the server (e.g. an earlier commit's) to compare with.
   const module = process.env.BENCH_SERVER_MODULE ?? '../server/server.ts';
@@ -68,7 +104,7 @@ async function server(upstreamUrl: string, distDir: string): Promise<void> {
 answerMemory();
 const [mode, arg, dist] = process.argv.slice(2);
 if (mode === 'upstream') await upstream();
-else if (mode === 'server' && arg && dist) await server(arg, dist);
+else if (mode === 'server' && arg && dist) await server(arg, dist, process.argv[5] ?? 'rss');
 else {
   console.error('usage: serverChild.ts upstream | server UPSTREAM_URL DIST_DIR');
   process.exit(2);

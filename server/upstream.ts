@@ -148,14 +148,39 @@ function bodyOf(res: IncomingMessage, signal: AbortSignal, where: string): Reada
   return body;
 }
 
+/** Connections kept to one host at most, and requests that may wait for one beyond them. */
+export const SOCKETS_PER_HOST = 64;
+export const QUEUE_PER_HOST = 64;
+
 export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
-  // Keep-alive only toward the real service; toward a local upstream every request is its own
-  // connection, so an injected connection fault hits exactly one request. No socket limit: the
-  // relays in flight are limited before a request gets here, so nothing queues in the agent.
-  const keepAlive = !config.upstream;
+  // Connections to the service are kept alive in a bounded pool per host. Beyond the pool a few
+  // requests may wait their turn; past that a request fails at once as busy, so that nobody
+  // waits long behind requests that hang (each of those ends at its own time-out anyway).
+  const pool = {
+    keepAlive: true,
+    maxSockets: SOCKETS_PER_HOST,
+    maxFreeSockets: 16,
+    scheduling: 'lifo',
+  } as const;
   const agents = {
-    http: new http.Agent({ keepAlive }),
-    https: new https.Agent({ keepAlive }),
+    http: new http.Agent(pool),
+    https: new https.Agent(pool),
+  };
+  const inFlight = new Map<string, number>();
+  const enter = (host: string): (() => void) => {
+    const n = inFlight.get(host) ?? 0;
+    if (n >= SOCKETS_PER_HOST + QUEUE_PER_HOST) {
+      throw new RelayError('busy', { detail: `${host}: ${n} requests already in flight or waiting` });
+    }
+    inFlight.set(host, n + 1);
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const m = (inFlight.get(host) ?? 1) - 1;
+      if (m <= 0) inFlight.delete(host);
+      else inFlight.set(host, m);
+    };
   };
 
   /** One GET of one address (no redirects followed). */
@@ -174,6 +199,7 @@ export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
     };
     if (config.upstream) headers['X-Forwarded-Proto'] = url.protocol.replace(':', '');
     else headers['Accept-Encoding'] = 'gzip, deflate, br';
+    const leave = enter(target.host);
     return new Promise((resolve, reject) => {
       const req = (secure ? https : http).request(target, {
         method: 'GET',
@@ -182,8 +208,19 @@ export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
         signal,
         ...(config.upstream ? {} : { lookup: publicLookup as unknown as http.RequestOptions['lookup'] }),
       });
-      req.on('error', (err) => reject(classify(err, signal, url.href)));
-      req.on('response', resolve);
+      req.on('error', (err) => {
+        leave();
+        reject(classify(err, signal, url.href));
+      });
+      let answered = false;
+      req.on('response', (res) => {
+        answered = true;
+        res.on('close', leave);
+        resolve(res);
+      });
+      req.on('close', () => {
+        if (!answered) leave();
+      });
       req.end();
     });
   }

@@ -22,7 +22,7 @@ import {
   shortListUrl,
 } from './apiSearch.ts';
 import { AREAS_URL, type AreaCache, createAreaCache } from './areas.ts';
-import { BridgeError, blockedError, formatError, isBridgeError } from './errors.ts';
+import { BridgeError, blockedError, busyError, formatError, isBridgeError } from './errors.ts';
 import type { FeedSearch } from './feedAddress.ts';
 import { searchKey, serviceFilters } from './filters.ts';
 import type { Listing } from './listing.ts';
@@ -131,6 +131,7 @@ async function get(run: Run, url: URL, expect: Expect): Promise<UpstreamReply> {
   } catch (e) {
     if (run.signal.aborted)
       throw new BridgeError('timeout', 504, 'Gateway Timeout', `${url.host}: no reply in time`);
+    if (e instanceof UpstreamError && e.kind === 'busy') throw busyError(e.message);
     if (e instanceof UpstreamError)
       throw new BridgeError(e.kind, e.status, STATUS_CODES[e.status] ?? '', e.message);
     throw new BridgeError('connect', 502, 'Bad Gateway', String(e));

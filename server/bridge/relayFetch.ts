@@ -15,6 +15,7 @@ const KINDS: Partial<Record<RelayError['kind'], UpstreamErrorKind>> = {
   redirect: 'redirect',
   status: 'status',
   format: 'format',
+  busy: 'busy',
 };
 
 /** An upstream fetch over a client of the server's (the relay's own, in the server). */

@@ -11,7 +11,7 @@ export interface UpstreamReply {
   body: string;
 }
 
-export type UpstreamErrorKind = 'connect' | 'timeout' | 'size' | 'redirect' | 'status' | 'format';
+export type UpstreamErrorKind = 'connect' | 'timeout' | 'size' | 'redirect' | 'status' | 'format' | 'busy';
 
 export class UpstreamError extends Error {
   constructor(
