@@ -7,13 +7,17 @@ export type BridgeErrorKind =
   'format' | 'blocked' | 'busy' | 'timeout' | 'connect' | 'size' | 'redirect' | 'status';
 
 export class BridgeError extends Error {
-  constructor(
-    readonly kind: BridgeErrorKind,
-    readonly status: number,
-    readonly reason: string,
-    readonly detail: string,
-  ) {
+  readonly kind: BridgeErrorKind;
+  readonly status: number;
+  readonly reason: string;
+  readonly detail: string;
+
+  constructor(kind: BridgeErrorKind, status: number, reason: string, detail: string) {
     super(`${reason}: ${detail}`);
+    this.kind = kind;
+    this.status = status;
+    this.reason = reason;
+    this.detail = detail;
   }
 }
 
