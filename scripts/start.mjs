@@ -7,17 +7,12 @@
 // `npm run demo` (--demo) also starts the fake service (test/fake-service/, with its demo ads)
 // on a free loopback port and points QUILLBAY_UPSTREAM at it, so the app can be tried with no
 // network. PORT, QUILLBAY_ANALYTICS_LOG etc. pass through.
+import './node-version.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-
-const major = Number(process.versions.node.split('.')[0]);
-if (major < 24) {
-  console.error(`Quillbay needs Node.js 24 or later, found ${process.version}.`);
-  process.exit(1);
-}
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const demo = process.argv.includes('--demo');
