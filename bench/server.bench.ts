@@ -30,8 +30,9 @@ interface Child {
 }
 
 function startChild(args: string[]): Promise<Child> {
+  // The server as production runs it: on Node's own type stripping.
   const child = fork(join(here, 'serverChild.ts'), args, {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [],
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {

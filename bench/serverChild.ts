@@ -46,7 +46,9 @@ function liveFormat(path: string): { status: number; body: string | Buffer; type
     },
     (t) => t,
   );
-  return reply && { status: reply.status ?? 200, body: reply.body ?? '', type: reply.contentType ?? 'text/html' };
+  return (
+    reply && { status: reply.status ?? 200, body: reply.body ?? '', type: reply.contentType ?? 'text/html' }
+  );
 }
 
 async function upstream(): Promise<void> {

@@ -181,7 +181,7 @@ if (existsSync(biome)) execFileSync(biome, ['format', '--write', target], { stdi
 // The generated module must give back exactly the rows of the table.
 // …and the same region and area names through the light lookups as through the rows.
 const read = `import(${JSON.stringify(pathToFileURL(target).href)}).then((m) => process.stdout.write(JSON.stringify([m.areaRows(), m.regionNames().map((r) => [r, m.areaNamesOf(r)])])))`;
-const decoded = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', read], {
+const decoded = execFileSync(process.execPath, ['--input-type=module', '-e', read], {
   cwd: root,
   encoding: 'utf8',
 });

@@ -1,8 +1,13 @@
 #!/usr/bin/env node
-// `npm start`: builds the app (vite build) when dist/ is missing or older than its sources, then
-// runs the server (server/main.ts through tsx). `npm run demo` (--demo) also starts the fake
-// service (test/fake-service/, with its demo ads) on a free loopback port and points QUILLBAY_UPSTREAM at it, so the
-// app can be tried with no network. PORT, QUILLBAY_ANALYTICS_LOG etc. pass through.
+// `npm start`: runs the server (server/main.ts on Node's own type stripping: no build tools and
+// no dev dependencies at run time). In a full install (`npm ci`) it first builds the app
+// (vite build) when dist/ is missing or older than its sources. A production install
+// (`npm ci --omit=dev`, no vite) never builds: it serves the dist/ built beforehand, and stops
+// with a message when there is none. With QUILLBAY_DIST set, that build is served as it is.
+// `npm run demo` (--demo) also starts the fake service (test/fake-service/, with its demo ads)
+// on a free loopback port and points QUILLBAY_UPSTREAM at it, so the app can be tried with no
+// network. PORT, QUILLBAY_ANALYTICS_LOG etc. pass through.
+import './node-version.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -24,7 +29,18 @@ function newest(path) {
 }
 
 function buildIfNeeded() {
+  if (process.env.QUILLBAY_DIST?.trim()) return;
   const built = join(root, 'dist', 'index.html');
+  const canBuild = existsSync(bin('vite'));
+  if (!canBuild) {
+    if (existsSync(built)) return;
+    console.error(
+      'No built app in dist/, and this install has no build tools (a production install, ' +
+        '`npm ci --omit=dev`). Build it with the full install (`npm ci && npm run build`) and ' +
+        'ship dist/ with the code, or set QUILLBAY_DIST to a build.',
+    );
+    process.exit(1);
+  }
   const sources = ['index.html', 'src', 'public', 'build', 'vite.config.ts', 'package.json', 'tsconfig.json'];
   const sourceTime = Math.max(...sources.map((p) => newest(join(root, p))));
   if (existsSync(built) && statSync(built).mtimeMs >= sourceTime) return;
@@ -37,8 +53,9 @@ function buildIfNeeded() {
 }
 
 const children = new Set();
+/** Runs a TypeScript entry point on this Node (its type stripping). */
 function run(args, env) {
-  const child = spawn(bin('tsx'), args, {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

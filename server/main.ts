@@ -1,5 +1,5 @@
 /**
- * Entry point: `tsx server/main.ts` (npm start runs it). Environment:
+ * Entry point: `node server/main.ts` (Node's type stripping; npm start runs it). Environment:
  * - `PORT` (default 8080); `QUILLBAY_HOST` (default 127.0.0.1)
  * - `QUILLBAY_UPSTREAM=http://127.0.0.1:N`: fetch the service's addresses from there instead
  * - `QUILLBAY_ANALYTICS_LOG=FILE`: append each analytics post to FILE as one JSON line

@@ -21,19 +21,18 @@ export const RELAY_ERRORS: Readonly<Record<RelayErrorKind, { status: number; rea
 };
 
 export class RelayError extends Error {
+  readonly kind: RelayErrorKind;
   readonly status: number;
   /** What the client is told after "relay: ". */
   readonly reason: string;
   /** What the log is told. */
   readonly detail: string;
 
-  constructor(
-    readonly kind: RelayErrorKind,
-    options: { status?: number; reason?: string; detail?: string } = {},
-  ) {
+  constructor(kind: RelayErrorKind, options: { status?: number; reason?: string; detail?: string } = {}) {
     const entry = RELAY_ERRORS[kind];
     const reason = options.reason ?? entry.reason;
     super(reason);
+    this.kind = kind;
     this.status = options.status ?? entry.status;
     this.reason = reason;
     this.detail = options.detail ?? reason;

@@ -18,7 +18,10 @@ import {
 } from './listing.ts';
 
 export class Unreadable {
-  constructor(readonly why: string) {}
+  readonly why: string;
+  constructor(why: string) {
+    this.why = why;
+  }
 }
 
 const TAG = {

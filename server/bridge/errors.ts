@@ -7,15 +7,20 @@ export type BridgeErrorKind =
   'format' | 'blocked' | 'busy' | 'timeout' | 'connect' | 'size' | 'redirect' | 'status' | 'refused';
 
 export class BridgeError extends Error {
-  constructor(
-    readonly kind: BridgeErrorKind,
-    readonly status: number,
-    readonly reason: string,
-    readonly detail: string,
-    /** seconds to wait before asking again (busy answers, a service's 503/429) */
-    readonly retryAfter?: string | undefined,
-  ) {
+  readonly kind: BridgeErrorKind;
+  readonly status: number;
+  readonly reason: string;
+  readonly detail: string;
+  /** seconds to wait before asking again (busy answers, a service's 503/429) */
+  readonly retryAfter: string | undefined;
+
+  constructor(kind: BridgeErrorKind, status: number, reason: string, detail: string, retryAfter?: string) {
     super(`${reason}: ${detail}`);
+    this.kind = kind;
+    this.status = status;
+    this.reason = reason;
+    this.detail = detail;
+    this.retryAfter = retryAfter;
   }
 }
 

@@ -14,13 +14,14 @@ export interface UpstreamReply {
 export type UpstreamErrorKind = 'connect' | 'timeout' | 'size' | 'redirect' | 'status' | 'format' | 'busy';
 
 export class UpstreamError extends Error {
-  constructor(
-    readonly kind: UpstreamErrorKind,
-    /** the status the relay gives this failure (502, 504, 403 for a refused redirect) */
-    readonly status: number,
-    message: string,
-  ) {
+  readonly kind: UpstreamErrorKind;
+  /** the status the relay gives this failure (502, 504, 403 for a refused redirect) */
+  readonly status: number;
+
+  constructor(kind: UpstreamErrorKind, status: number, message: string) {
     super(message);
+    this.kind = kind;
+    this.status = status;
   }
 }
 

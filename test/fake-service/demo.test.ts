@@ -20,9 +20,23 @@ beforeAll(async () => {
   pageOnly.route((r) => r.host === 'sapi.craigslist.org', { body: '<html>busy</html>' });
   fakes.push(fake, pageOnly);
   const bridge = { log: () => {}, settings: { pacePerMinute: 60_000, paceBurst: 1000 } };
-  servers.rss = await startServer({ port: 0, feed: 'rss', upstream: fake.url, distDir: '/nonexistent' });
-  servers.api = await startServer({ port: 0, upstream: fake.url, distDir: '/nonexistent', bridge });
-  servers.page = await startServer({ port: 0, upstream: pageOnly.url, distDir: '/nonexistent', bridge });
+  // Every ad page of every listing is asked: far past one person's pace of ad pages.
+  const limits = { relayPacePerClientPerMinute: 100_000 };
+  servers.rss = await startServer({
+    port: 0,
+    feed: 'rss',
+    upstream: fake.url,
+    distDir: '/nonexistent',
+    limits,
+  });
+  servers.api = await startServer({ port: 0, upstream: fake.url, distDir: '/nonexistent', bridge, limits });
+  servers.page = await startServer({
+    port: 0,
+    upstream: pageOnly.url,
+    distDir: '/nonexistent',
+    bridge,
+    limits,
+  });
 });
 afterAll(async () => {
   for (const s of Object.values(servers)) await s.close();

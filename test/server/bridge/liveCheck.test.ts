@@ -20,14 +20,10 @@ afterEach(() => fake.reset());
 /** `npm run check:live`'s script, its requests sent to the fake service. */
 async function checkLive(): Promise<{ code: number; out: string }> {
   try {
-    const { stdout } = await promisify(execFile)(
-      join(ROOT, 'node_modules', '.bin', 'tsx'),
-      ['scripts/check-live.ts'],
-      {
-        cwd: ROOT,
-        env: { ...process.env, QUILLBAY_UPSTREAM: fake.url, QUILLBAY_PACE_PER_MINUTE: '6000' },
-      },
-    );
+    const { stdout } = await promisify(execFile)(process.execPath, ['scripts/check-live.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, QUILLBAY_UPSTREAM: fake.url, QUILLBAY_PACE_PER_MINUTE: '6000' },
+    });
     return { code: 0, out: stdout };
   } catch (e) {
     const err = e as { code?: number; stdout?: string };
