@@ -1,5 +1,6 @@
-// Lists the import cycles between the folders of src/ (each folder of src/ one node; type-only
-// imports count too, marked), and the module imports that make each edge. Exit 1 when there is one.
+// Lists the import cycles between the folders of a tree (src/ or server/: each folder one node, the
+// tree's own top level one more; type-only imports count too, marked), and the module imports that
+// make each edge. Exit 1 when there is one. `npm run lint` checks src/ and server/.
 // Usage: node scripts/folder-cycles.mjs [folder, default src/]
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';

@@ -4,7 +4,7 @@
  * entry, which is the one that proxy added (entries before it are the client's own say).
  */
 import type { IncomingMessage } from 'node:http';
-import { canonicalAddress } from './addresses.ts';
+import { canonicalAddress } from './http/addresses.ts';
 
 /** The socket's address in canonical form ("unknown" for a socket already gone). */
 export function socketAddress(req: IncomingMessage): string {

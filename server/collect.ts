@@ -11,8 +11,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AnalyticsLog } from './analyticsLog.ts';
-import { createRate } from './limiters.ts';
-import { COMMON_HEADERS, internalError, isForeign, sendText } from './respond.ts';
+import { createRate } from './http/limiters.ts';
+import { COMMON_HEADERS, internalError, isForeign, sendText } from './http/respond.ts';
 
 export const COLLECT_MAX_BYTES = 16 * 1024;
 export const COLLECT_FIELD_MAX = 1024;

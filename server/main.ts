@@ -15,8 +15,8 @@
  */
 import { resolve } from 'node:path';
 import { bridgeSettingsFromEnv, feedModeOf } from './bridge/settings.ts';
+import { checkOperatorLimits, limitsFromEnv, resolveLimits } from './http/limits.ts';
 import { startServer } from './server.ts';
-import { checkOperatorLimits, limitsFromEnv, resolveLimits } from './settings.ts';
 
 function envText(name: string): string | undefined {
   const v = process.env[name];

@@ -16,13 +16,13 @@
  *   stops reading for `clientStallMs`) cuts the connection, which the client sees as failed.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { checkTarget } from './allowList.ts';
-import { isAdAddress } from './bridge/listing.ts';
-import { createGate, createRate } from './limiters.ts';
-import { errorDetail, RelayError } from './relayErrors.ts';
+import { checkTarget } from './http/allowList.ts';
+import { errorDetail, ServiceError } from './http/errors.ts';
+import { createGate, createRate } from './http/limiters.ts';
+import { headerSafe, RELAY_HEADERS } from './http/relayHeaders.ts';
+import { isForeign, sendText } from './http/respond.ts';
+import type { UpstreamClient, UpstreamReply } from './http/upstream.ts';
 import { type CachedReply, createReplyCache } from './replyCache.ts';
-import { isForeign, sendText } from './respond.ts';
-import type { UpstreamClient, UpstreamReply } from './upstream.ts';
 
 export interface RelayOptions {
   client: UpstreamClient;
@@ -44,6 +44,8 @@ export interface RelayOptions {
   streamMaxMs: number;
   /** Ad pages answered from memory this long (0: not at all). */
   adPageCacheMs: number;
+  /** Which addresses are ad pages (kept briefly); none when absent. */
+  isAdPage?: ((url: string) => boolean) | undefined;
   log: (line: string) => void;
   /** Answers the app's feed addresses itself (the feed bridge): true when it took the request. */
   bridge?: ((url: URL, res: ServerResponse, client: string) => boolean) | undefined;
@@ -51,20 +53,6 @@ export interface RelayOptions {
 
 /** Replies up to this size are held whole before the status is sent. */
 export const RELAY_HOLD_BYTES = 64 * 1024;
-
-/** Headers of every relay reply: its body is the service's, never a page of this origin. */
-export const RELAY_HEADERS = {
-  'Cache-Control': 'no-store',
-  'Content-Security-Policy': "default-src 'none'; sandbox",
-  'Cross-Origin-Resource-Policy': 'same-origin',
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-} as const;
-
-/** Status text safe for a header value (visible Latin-1, no line breaks). */
-export function headerSafe(text: string): string {
-  return text.replace(/[^\t\x20-\x7e\xa0-\xff]/g, '').trim();
-}
 
 function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -89,7 +77,7 @@ export function createRelay(
   const cache = createReplyCache(options.adPageCacheMs, AD_PAGE_CACHE_BYTES, AD_PAGE_CACHE_ENTRIES);
   const { log } = options;
 
-  const sendError = (res: ServerResponse, e: RelayError, extra: Record<string, string> = {}) => {
+  const sendError = (res: ServerResponse, e: ServiceError, extra: Record<string, string> = {}) => {
     sendText(res, e.status, `relay: ${e.reason}`, { ...RELAY_HEADERS, ...extra, 'X-Relay-Error': e.kind });
   };
 
@@ -100,12 +88,12 @@ export function createRelay(
     }
     const refused = refusal(req, options.requireSameOrigin);
     if (refused) {
-      sendError(res, new RelayError('refused', { reason: refused }));
+      sendError(res, new ServiceError('refused', { reason: refused }));
       return;
     }
     const allowed = checkTarget(requestUrl.searchParams.get('url'), options.domains);
     if (!allowed.ok) {
-      sendError(res, new RelayError('refused', { status: allowed.status, reason: allowed.reason }));
+      sendError(res, new ServiceError('refused', { status: allowed.status, reason: allowed.reason }));
       return;
     }
 
@@ -114,7 +102,7 @@ export function createRelay(
     if (admission !== 'ok') {
       const perClient = admission === 'client';
       log(`relay: busy: ${perClient ? `client ${client}` : 'server'} at its limit of relays in flight`);
-      sendError(res, new RelayError('busy', { status: perClient ? 429 : 503 }), {
+      sendError(res, new ServiceError('busy', { status: perClient ? 429 : 503 }), {
         'Retry-After': perClient ? '1' : '5',
       });
       return;
@@ -137,7 +125,7 @@ export function createRelay(
 
     if (options.bridge?.(allowed.url, res, client)) return;
 
-    const cacheable = isAdAddress(allowed.url.href);
+    const cacheable = options.isAdPage?.(allowed.url.href) ?? false;
     const cached = cacheable ? cache.get(allowed.url.href) : undefined;
     if (cached) {
       stopTimer();
@@ -152,7 +140,7 @@ export function createRelay(
       const perClient = paced === 'client';
       log(`relay: busy: ${perClient ? `client ${client}` : 'server'} past its pace of service requests`);
       stopTimer();
-      sendError(res, new RelayError('busy', { status: perClient ? 429 : 503 }), {
+      sendError(res, new ServiceError('busy', { status: perClient ? 429 : 503 }), {
         'Retry-After': perClient ? '2' : '5',
       });
       return;
@@ -160,9 +148,9 @@ export function createRelay(
 
     const fail = (err: unknown) => {
       const e =
-        err instanceof RelayError
+        err instanceof ServiceError
           ? err
-          : new RelayError(controller.signal.aborted ? 'timeout' : 'connect', { detail: errorDetail(err) });
+          : new ServiceError(controller.signal.aborted ? 'timeout' : 'connect', { detail: errorDetail(err) });
       log(`relay: ${e.kind}: ${allowed.url.href}: ${e.detail}`);
       if (res.destroyed) return;
       if (res.headersSent) res.destroy();
@@ -272,7 +260,7 @@ function deliver(reply: UpstreamReply, res: ServerResponse, ctx: DeliverContext)
     if (size > ctx.relayMaxBytes) {
       if (!streaming) {
         body.destroy();
-        ctx.fail(new RelayError('size', { reason: `reply larger than ${ctx.relayMaxBytes} bytes` }));
+        ctx.fail(new ServiceError('size', { reason: `reply larger than ${ctx.relayMaxBytes} bytes` }));
       } else {
         cut(`size: reply passed ${ctx.relayMaxBytes} bytes while streaming`);
       }

@@ -10,19 +10,20 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
 import { serviceDomains } from '../src/data/areas.ts';
-import { canonicalAddress } from './addresses.ts';
-import { normaliseDomains } from './allowList.ts';
 import { createAnalyticsLog } from './analyticsLog.ts';
 import { createFeedBridge, type FeedBridgeOptions } from './bridge/handler.ts';
+import { isAdAddress } from './bridge/listing.ts';
 import { DEFAULT_CONTACT, DEFAULT_FEED_MODE, type FeedMode, userAgent } from './bridge/settings.ts';
 import { clientAddress } from './clientAddress.ts';
 import { createCollector } from './collect.ts';
-import { createGate } from './limiters.ts';
+import { canonicalAddress } from './http/addresses.ts';
+import { normaliseDomains } from './http/allowList.ts';
+import { createGate } from './http/limiters.ts';
+import { type Limits, resolveLimits } from './http/limits.ts';
+import { internalError, sendText } from './http/respond.ts';
+import { createUpstreamClient, type UpstreamClient } from './http/upstream.ts';
 import { createRelay } from './relay.ts';
-import { internalError, sendText } from './respond.ts';
-import { type Limits, resolveLimits } from './settings.ts';
 import { createStatic } from './static.ts';
-import { createUpstreamClient, type UpstreamClient } from './upstream.ts';
 
 export const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -126,6 +127,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     pacePerMinute: limits.relayPacePerMinute,
     streamMaxMs: limits.relayStreamMaxMs,
     adPageCacheMs: limits.adPageCacheMs,
+    isAdPage: isAdAddress,
     log,
     bridge:
       (options.feed ?? DEFAULT_FEED_MODE) === 'bridge'

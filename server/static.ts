@@ -9,7 +9,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { COMMON_HEADERS, sendText } from './respond.ts';
+import { COMMON_HEADERS, sendText } from './http/respond.ts';
 
 /**
  * Hosts of the service's pictures. Scheme-less, so a page served over http may load them over

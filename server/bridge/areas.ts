@@ -7,7 +7,7 @@
  */
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { formatError, isBridgeError } from './errors.ts';
+import { formatError, isServiceError } from './errors.ts';
 
 export const AREAS_URL = 'https://reference.craigslist.org/Areas';
 
@@ -168,7 +168,7 @@ export function createAreaCache(options: AreaCacheOptions): AreaCache {
       return index;
     } catch (e) {
       // No request went out when the pace gave no turn: only a list that was asked for is held.
-      if (!(isBridgeError(e) && e.kind === 'busy')) failed = { error: e, until: now() + failureHoldMs };
+      if (!(isServiceError(e) && e.kind === 'busy')) failed = { error: e, until: now() + failureHoldMs };
       throw e;
     }
   }

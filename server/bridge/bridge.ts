@@ -7,7 +7,7 @@
  * written once; all service requests of one answer share one deadline and go through one pace.
  */
 import { STATUS_CODES } from 'node:http';
-import { logLine } from '../relayErrors.ts';
+import { logLine } from '../http/errors.ts';
 import { joinRows } from './apiRows.ts';
 import {
   type ApiQuery,
@@ -22,7 +22,7 @@ import {
   shortListUrl,
 } from './apiSearch.ts';
 import { AREAS_URL, type AreaCache, createAreaCache } from './areas.ts';
-import { BridgeError, blockedError, busyError, formatError, isBridgeError } from './errors.ts';
+import { blockedError, busyError, formatError, isServiceError, ServiceError } from './errors.ts';
 import type { FeedSearch } from './feedAddress.ts';
 import { searchKey, serviceFilters } from './filters.ts';
 import type { Listing } from './listing.ts';
@@ -40,7 +40,7 @@ import {
   type Source,
 } from './searchResults.ts';
 import { type BridgeSettings, bridgeSettings, userAgent } from './settings.ts';
-import { UpstreamError, type UpstreamFetch, type UpstreamReply } from './upstream.ts';
+import type { UpstreamFetch, UpstreamReply } from './upstream.ts';
 
 export type { Source } from './searchResults.ts';
 
@@ -107,7 +107,7 @@ export function createBridge(options: BridgeOptions): Bridge {
 }
 
 export type FeedAnswer =
-  { ok: true; body: string; source: Source | 'cache' } | { ok: false; error: BridgeError };
+  { ok: true; body: string; source: Source | 'cache' } | { ok: false; error: ServiceError };
 
 interface Run {
   bridge: Bridge;
@@ -129,12 +129,9 @@ async function get(run: Run, url: URL, expect: Expect): Promise<UpstreamReply> {
   try {
     reply = await run.bridge.fetch(url, run.signal, { ...run.headers, Accept: accept });
   } catch (e) {
-    if (run.signal.aborted)
-      throw new BridgeError('timeout', 504, 'Gateway Timeout', `${url.host}: no reply in time`);
-    if (e instanceof UpstreamError && e.kind === 'busy') throw busyError(e.message);
-    if (e instanceof UpstreamError)
-      throw new BridgeError(e.kind, e.status, STATUS_CODES[e.status] ?? '', e.message);
-    throw new BridgeError('connect', 502, 'Bad Gateway', String(e));
+    if (run.signal.aborted) throw new ServiceError('timeout', { detail: `${url.host}: no reply in time` });
+    if (isServiceError(e)) throw e.kind === 'busy' ? busyError(e.detail) : e;
+    throw new ServiceError('connect', { detail: String(e) });
   }
   if (reply.status >= 200 && reply.status <= 299) return reply;
   const retryAfter = retryAfterOf(reply);
@@ -147,7 +144,12 @@ async function get(run: Run, url: URL, expect: Expect): Promise<UpstreamReply> {
   if (reply.status === 404 || reply.status === 410)
     throw formatError(`${where(url)} answered ${reply.status}`);
   const reason = reply.statusText || STATUS_CODES[reply.status] || '';
-  throw new BridgeError('status', reply.status, reason, `${where(url)} answered ${reply.status}`, retryAfter);
+  throw new ServiceError('status', {
+    status: reply.status,
+    reason,
+    detail: `${where(url)} answered ${reply.status}`,
+    retryAfter,
+  });
 }
 
 /** The service's `Retry-After` in seconds, when it sent a usable one. */
@@ -164,7 +166,7 @@ function readJson<T>(reply: UpstreamReply, url: URL, read: (body: string) => T):
   try {
     return read(reply.body);
   } catch (e) {
-    const refusal = isBridgeError(e) && e.kind === 'format' ? refusalOf(reply, 'json') : undefined;
+    const refusal = isServiceError(e) && e.kind === 'format' ? refusalOf(reply, 'json') : undefined;
     if (refusal) throw blockedError(`${where(url)}: ${refusal}`);
     throw e;
   }
@@ -185,7 +187,7 @@ async function apiQueryOf(run: Run, search: FeedSearch, filters: [string, string
       return (await get(run, new URL(AREAS_URL), 'json')).body;
     } catch (e) {
       // A list past the size cap is no list the bridge can use: a changed format, not a failed connection.
-      if (isBridgeError(e) && e.kind === 'size')
+      if (isServiceError(e) && e.kind === 'size')
         throw formatError(`the area list is over the size cap (${e.detail})`);
       throw e;
     }
@@ -240,12 +242,12 @@ async function firstResults(run: Run, s: FeedSearch, filters: [string, string][]
   try {
     return await viaApi(run, s, filters);
   } catch (e) {
-    if (!isBridgeError(e) || e.kind !== 'format') throw e;
+    if (!isServiceError(e) || e.kind !== 'format') throw e;
     run.bridge.log(`bridge: the search API's reply did not match (${e.detail}); asking the search page`);
     try {
       return await viaPage(run, s, filters);
     } catch (e2) {
-      if (!isBridgeError(e2) || e2.kind !== 'format') throw e2;
+      if (!isServiceError(e2) || e2.kind !== 'format') throw e2;
       run.bridge.log(`bridge: the search page did not match either (${e2.detail})`);
       throw formatError(`search API: ${e.detail}; search page: ${e2.detail}`);
     }
@@ -289,7 +291,7 @@ async function fetchChunk(run: Run, r: SearchResults, chunk: number): Promise<vo
 }
 
 /** A stale `cacheId` or `maxPostedTs` is answered 400. */
-const isStale = (e: unknown) => isBridgeError(e) && e.kind === 'status' && e.status === 400;
+const isStale = (e: unknown) => isServiceError(e) && e.kind === 'status' && e.status === 400;
 
 /** The ads of the page from `offset`: from the first reply while it has them, else from the short list. */
 async function pageItems(run: Run, r: SearchResults, offset: number): Promise<Listing[]> {
@@ -313,8 +315,8 @@ async function pageItems(run: Run, r: SearchResults, offset: number): Promise<Li
 }
 
 /** The error of a failed step, logged, and a refusal kept for the search. */
-function failed(bridge: Bridge, key: string, e: unknown): BridgeError {
-  const error = isBridgeError(e) ? e : new BridgeError('connect', 502, 'Bad Gateway', String(e));
+function failed(bridge: Bridge, key: string, e: unknown): ServiceError {
+  const error = isServiceError(e) ? e : new ServiceError('connect', { detail: String(e) });
   if (error.kind === 'blocked') {
     bridge.log(`bridge: refused by the service (${error.detail})`);
     if (!bridge.bypassResults) bridge.results.putRefusal(key, error);
@@ -396,7 +398,7 @@ export async function answerFeedRequest(bridge: Bridge, s: FeedSearch, client?: 
     try {
       found = await outcomeOf(run, s, filters, key);
     } catch (e) {
-      return { ok: false, error: e as BridgeError };
+      return { ok: false, error: e as ServiceError };
     }
     if ('refusal' in found.outcome) return { ok: false, error: found.outcome.refusal };
     const r = found.outcome.results;

@@ -4,10 +4,10 @@
  * `X-Relay-Status-Text`, the kind in `X-Relay-Error`, the reason as a one-line plain body.
  */
 import { type ServerResponse, STATUS_CODES } from 'node:http';
-import { headerSafe, RELAY_HEADERS } from '../relay.ts';
-import type { UpstreamClient } from '../upstream.ts';
+import { headerSafe, RELAY_HEADERS } from '../http/relayHeaders.ts';
+import type { UpstreamClient } from '../http/upstream.ts';
 import { answerFeedRequest, type Bridge, createBridge } from './bridge.ts';
-import { BridgeError, BUSY_RETRY_AFTER } from './errors.ts';
+import { BUSY_RETRY_AFTER, ServiceError } from './errors.ts';
 import { feedSearchOf } from './feedAddress.ts';
 import { clientUpstreamFetch } from './relayFetch.ts';
 import type { BridgeSettings } from './settings.ts';
@@ -26,7 +26,7 @@ export const cleanReason = (text: string): string =>
     .trim();
 
 /** A bridge error as the relay answers its own: status, reason, kind, `relay: <reason>` body. */
-export function sendBridgeError(res: ServerResponse, error: BridgeError): void {
+export function sendBridgeError(res: ServerResponse, error: ServiceError): void {
   // The reason may be the service's own status text.
   const reason = cleanReason(error.reason) || STATUS_CODES[error.status] || '';
   const body = Buffer.from(`relay: ${reason}\n`, 'utf8');
@@ -58,7 +58,10 @@ export function bridgeHook(bridge: Bridge): BridgeHook {
       if (!looksLikeFeed(url)) return false;
       // The service refuses feed addresses anyway: one the bridge cannot read is never sent on.
       bridge.log(`bridge: refused: ${NOT_A_FEED_REASON}: ${url.pathname}${url.search}`);
-      sendBridgeError(res, new BridgeError('refused', 400, NOT_A_FEED_REASON, url.href));
+      sendBridgeError(
+        res,
+        new ServiceError('refused', { status: 400, reason: NOT_A_FEED_REASON, detail: url.href }),
+      );
       return true;
     }
     answerFeedRequest(bridge, search, client)

@@ -1,5 +1,5 @@
 import { serviceDomains } from '../../src/data/areas.ts';
-import { hostIsAllowed, normaliseDomains } from '../allowList.ts';
+import { hostIsAllowed, normaliseDomains } from '../http/allowList.ts';
 
 /** One ad of a search's results, as both sources give it. */
 export interface Listing {

@@ -7,7 +7,7 @@
 import { checkAdPage, type ShapeCheck } from './adPageShape.ts';
 import { apiSearchUrl, batchUrl, readApiReply, readBatch, readShortList, shortListUrl } from './apiSearch.ts';
 import { AREAS_URL, readAreaList } from './areas.ts';
-import { isBridgeError } from './errors.ts';
+import { isServiceError } from './errors.ts';
 import type { Listing } from './listing.ts';
 import { createPace } from './pace.ts';
 import { refusalOf } from './refusal.ts';
@@ -25,7 +25,7 @@ export interface LiveCheckOptions {
   pacePerMinute?: number;
 }
 
-const why = (e: unknown) => (isBridgeError(e) ? e.detail : e instanceof Error ? e.message : String(e));
+const why = (e: unknown) => (isServiceError(e) ? e.detail : e instanceof Error ? e.message : String(e));
 
 export async function runLiveCheck(options: LiveCheckOptions): Promise<ShapeCheck[]> {
   const area = options.area ?? 'sfbay';

@@ -3,20 +3,10 @@
  * addresses only, redirect rule, size cap and `QUILLBAY_UPSTREAM` mapping as the relay; the
  * bridge's deadline as the abort signal.
  */
-import { RelayError } from '../relayErrors.ts';
-import { DEFAULT_LIMITS } from '../settings.ts';
-import { createUpstreamClient, type UpstreamClient } from '../upstream.ts';
-import { UpstreamError, type UpstreamErrorKind, type UpstreamFetch } from './upstream.ts';
-
-const KINDS: Partial<Record<RelayError['kind'], UpstreamErrorKind>> = {
-  connect: 'connect',
-  timeout: 'timeout',
-  size: 'size',
-  redirect: 'redirect',
-  status: 'status',
-  format: 'format',
-  busy: 'busy',
-};
+import { ServiceError } from '../http/errors.ts';
+import { DEFAULT_LIMITS } from '../http/limits.ts';
+import { createUpstreamClient, type UpstreamClient } from '../http/upstream.ts';
+import type { UpstreamFetch } from './upstream.ts';
 
 /** An upstream fetch over a client of the server's (the relay's own, in the server). */
 export function clientUpstreamFetch(client: UpstreamClient): UpstreamFetch {
@@ -29,12 +19,13 @@ export function clientUpstreamFetch(client: UpstreamClient): UpstreamFetch {
       }
       return { status: reply.status, statusText: reply.statusText, headers: flat, body: reply.body };
     } catch (e) {
-      if (e instanceof RelayError) {
+      if (e instanceof ServiceError) {
         // An address the allow-list refuses counts as a refused redirect: the bridge builds only
         // allowed addresses itself.
-        throw new UpstreamError(KINDS[e.kind] ?? 'redirect', e.status, e.detail);
+        if (e.kind === 'refused') throw new ServiceError('redirect', { status: e.status, detail: e.detail });
+        throw e;
       }
-      throw new UpstreamError('connect', 502, e instanceof Error ? e.message : String(e));
+      throw new ServiceError('connect', { detail: e instanceof Error ? e.message : String(e) });
     }
   };
 }

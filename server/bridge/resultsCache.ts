@@ -5,14 +5,14 @@
  * in bytes (each entry says what it holds, and says again when it grows); the least recently
  * used go first.
  */
-import type { BridgeError } from './errors.ts';
+import type { ServiceError } from './errors.ts';
 
-export type Outcome<R> = { results: R } | { refusal: BridgeError };
+export type Outcome<R> = { results: R } | { refusal: ServiceError };
 
 export interface ResultsCache<R> {
   get(key: string): Outcome<R> | undefined;
   putResults(key: string, results: R, bytes: number): void;
-  putRefusal(key: string, refusal: BridgeError): void;
+  putRefusal(key: string, refusal: ServiceError): void;
   /** An entry's new size after it grew (pages written, chunks fetched). */
   resize(key: string, bytes: number): void;
   /** Bytes held, as the entries count them. */

@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { answerFeedRequest, createBridge } from '../../server/bridge/bridge.ts';
-import type { BridgeError } from '../../server/bridge/errors.ts';
+import type { ServiceError } from '../../server/bridge/errors.ts';
 import { feedSearchOf } from '../../server/bridge/feedAddress.ts';
 import { createPace } from '../../server/bridge/pace.ts';
 import { MAX_PAGE_BYTES } from '../../server/bridge/rssWriter.ts';
@@ -176,7 +176,7 @@ describe('fairness toward the service', () => {
         got.push(
           await pace.turn(t + 10_000, signal, client).then(
             () => 'ok',
-            (e: BridgeError) => `${e.kind} ${e.status}`,
+            (e: ServiceError) => `${e.kind} ${e.status}`,
           ),
         );
       }

@@ -8,7 +8,7 @@
  */
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isPrivateAddress } from '../../server/addresses.ts';
+import { isPrivateAddress } from '../../server/http/addresses.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { type FakeService, startFakeService } from '../fake-service/fakeService.ts';
 

@@ -2,10 +2,10 @@
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isPrivateAddress } from '../../server/addresses.ts';
-import { checkTarget, hostIsAllowed } from '../../server/allowList.ts';
+import { isPrivateAddress } from '../../server/http/addresses.ts';
+import { checkTarget, hostIsAllowed } from '../../server/http/allowList.ts';
+import { publicLookup } from '../../server/http/upstream.ts';
 import { type RunningServer, startServer } from '../../server/server.ts';
-import { publicLookup } from '../../server/upstream.ts';
 import { type FakeService, startFakeService } from '../fake-service/fakeService.ts';
 import { feedFull } from '../fake-service/fixtures.ts';
 
@@ -403,7 +403,7 @@ describe('failures', () => {
   });
 
   it('the default upstream time-out is 25 s', async () => {
-    const { DEFAULT_LIMITS } = await import('../../server/settings.ts');
+    const { DEFAULT_LIMITS } = await import('../../server/http/limits.ts');
     expect(DEFAULT_LIMITS.relayTimeoutMs).toBe(25_000);
   });
 

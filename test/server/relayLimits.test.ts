@@ -7,7 +7,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RelayError } from '../../server/relayErrors.ts';
+import { ServiceError } from '../../server/http/errors.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/server.ts';
 import { type FakeService, startFakeService } from '../fake-service/fakeService.ts';
 
@@ -270,7 +270,7 @@ describe('replies read whole (fetchText)', () => {
   const kindOf = (p: Promise<unknown>) =>
     p.then(
       () => 'resolved',
-      (e: unknown) => (e instanceof RelayError ? `${e.kind} ${e.status}` : String(e)),
+      (e: unknown) => (e instanceof ServiceError ? `${e.kind} ${e.status}` : String(e)),
     );
 
   it('gives status, reason, headers and the decoded body, redirects followed', async () => {

@@ -4,8 +4,13 @@ import type { IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { clientAddress } from '../../server/clientAddress.ts';
+import {
+  checkOperatorLimits,
+  DEFAULT_LIMITS,
+  limitsFromEnv,
+  resolveLimits,
+} from '../../server/http/limits.ts';
 import { isLoopbackHost, startServer } from '../../server/server.ts';
-import { checkOperatorLimits, DEFAULT_LIMITS, limitsFromEnv, resolveLimits } from '../../server/settings.ts';
 import { startFakeService } from '../fake-service/fakeService.ts';
 
 const relayPath = (target: string) => `relay?url=${encodeURIComponent(target)}`;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readApiReply } from '../../../server/bridge/apiSearch.ts';
 import { createAreaCache, readAreaList } from '../../../server/bridge/areas.ts';
-import { BridgeError } from '../../../server/bridge/errors.ts';
+import { ServiceError } from '../../../server/bridge/errors.ts';
 import { refusalOf } from '../../../server/bridge/refusal.ts';
 import { readSearchPage } from '../../../server/bridge/searchPage.ts';
 import {
@@ -30,7 +30,7 @@ function formatDetail(fn: () => unknown): string {
   try {
     fn();
   } catch (e) {
-    if (e instanceof BridgeError && e.kind === 'format') return e.detail;
+    if (e instanceof ServiceError && e.kind === 'format') return e.detail;
     throw e;
   }
   throw new Error('no format error');
@@ -231,7 +231,7 @@ async function formatDetailOf(fn: () => Promise<unknown>): Promise<string> {
   try {
     await fn();
   } catch (e) {
-    if (e instanceof BridgeError && e.kind === 'format') return e.detail;
+    if (e instanceof ServiceError && e.kind === 'format') return e.detail;
     throw e;
   }
   throw new Error('no format error');
@@ -408,7 +408,7 @@ describe('area list', () => {
       fetched++;
       return '<html>';
     };
-    await expect(cache.get(broken)).rejects.toThrow(BridgeError);
+    await expect(cache.get(broken)).rejects.toThrow(ServiceError);
     t += 30_000;
     await expect(cache.get(broken)).rejects.toThrow(/not JSON/);
     expect(fetched).toBe(1);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BridgeError } from '../../../server/bridge/errors.ts';
+import { ServiceError } from '../../../server/bridge/errors.ts';
 import { sendBridgeError } from '../../../server/bridge/handler.ts';
 import { type RunningServer, startServer } from '../../../server/server.ts';
 import { type FakeService, startFakeService } from '../../fake-service/fakeService.ts';
@@ -106,7 +106,7 @@ describe('bridge error replies', () => {
     const reasons = ['Bad\r\nX-Injected: 1 gateway\u0007', '\u2013\u2014'];
     let next = 0;
     const server = createServer((_req, res) =>
-      sendBridgeError(res, new BridgeError('status', 502, reasons[next++] ?? '', 'detail')),
+      sendBridgeError(res, new ServiceError('status', { reason: reasons[next++] ?? '', detail: 'detail' })),
     );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const { port } = server.address() as { port: number };

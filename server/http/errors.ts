@@ -1,14 +1,15 @@
 /**
- * The kinds of relay failure. A reply names its kind (`X-Relay-Error`) and a fixed reason; what
- * went wrong in detail (addresses, system error codes, parser codes) goes to the server's log
- * only. The app treats `connect` as a failed connection and every other kind as a reply with
- * an error status.
+ * What can go wrong with a request to the service, for the relay and the feed bridge alike: a
+ * kind (the reply's `X-Relay-Error`), a status, a reason the client is told (after "relay: " in
+ * the body and as the status text), a detail for the server's log only, and for busy answers
+ * how long to wait. One table of kinds (the README's). The app treats `connect` as a failed
+ * connection and every other kind as a reply with an error status.
  */
-export type RelayErrorKind =
+export type ServiceErrorKind =
   'refused' | 'redirect' | 'connect' | 'timeout' | 'size' | 'status' | 'busy' | 'format' | 'blocked';
 
 /** The default status and the reason each kind gives (the README's table). */
-export const RELAY_ERRORS: Readonly<Record<RelayErrorKind, { status: number; reason: string }>> = {
+export const SERVICE_ERRORS: Readonly<Record<ServiceErrorKind, { status: number; reason: string }>> = {
   refused: { status: 403, reason: 'address not allowed' },
   redirect: { status: 502, reason: 'redirect not followed' },
   connect: { status: 502, reason: 'cannot connect to the service' },
@@ -20,24 +21,37 @@ export const RELAY_ERRORS: Readonly<Record<RelayErrorKind, { status: number; rea
   blocked: { status: 403, reason: 'Blocked by the service' },
 };
 
-export class RelayError extends Error {
-  readonly kind: RelayErrorKind;
+export interface ServiceErrorOptions {
+  status?: number | undefined;
+  reason?: string | undefined;
+  detail?: string | undefined;
+  /** seconds, for `Retry-After` */
+  retryAfter?: string | undefined;
+}
+
+export class ServiceError extends Error {
+  readonly kind: ServiceErrorKind;
   readonly status: number;
   /** What the client is told after "relay: ". */
   readonly reason: string;
   /** What the log is told. */
   readonly detail: string;
+  /** Seconds to wait before asking again (busy answers, a service's 503 or 429). */
+  readonly retryAfter: string | undefined;
 
-  constructor(kind: RelayErrorKind, options: { status?: number; reason?: string; detail?: string } = {}) {
-    const entry = RELAY_ERRORS[kind];
+  constructor(kind: ServiceErrorKind, options: ServiceErrorOptions = {}) {
+    const entry = SERVICE_ERRORS[kind];
     const reason = options.reason ?? entry.reason;
-    super(reason);
+    super(options.detail === undefined ? reason : `${reason}: ${options.detail}`);
     this.kind = kind;
     this.status = options.status ?? entry.status;
     this.reason = reason;
     this.detail = options.detail ?? reason;
+    this.retryAfter = options.retryAfter;
   }
 }
+
+export const isServiceError = (e: unknown): e is ServiceError => e instanceof ServiceError;
 
 /** One log line's worth of an error of any sort. */
 export function errorDetail(err: unknown): string {

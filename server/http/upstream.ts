@@ -5,7 +5,7 @@
  * - redirects followed to allowed addresses only, at most `maxRedirects`;
  * - a time-out (`timeoutMs`, or the caller's deadline) and a size cap (`maxBytes`, after
  *   decompression; a declared length over it is refused before the body is read);
- * - failures as RelayError kinds, with the detail for the log only.
+ * - failures as ServiceError kinds, with the detail for the log only.
  * With `upstream` (e.g. `http://127.0.0.1:N`) an allowed `http(s)://HOST/PATH?Q` is fetched as
  * `http://127.0.0.1:N/HOST/PATH?Q` instead, with `X-Forwarded-Proto` telling the original scheme.
  *
@@ -20,7 +20,7 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { isPrivateAddress } from './addresses.ts';
 import { checkUrl } from './allowList.ts';
-import { errorDetail, RelayError } from './relayErrors.ts';
+import { errorDetail, ServiceError } from './errors.ts';
 
 export interface UpstreamConfig {
   /** Domains whose hosts may be fetched (see allowList.ts). */
@@ -43,7 +43,7 @@ export interface UpstreamHead {
 }
 
 export interface UpstreamReply extends UpstreamHead {
-  /** The body, decompressed; it fails with a RelayError when the connection breaks. */
+  /** The body, decompressed; it fails with a ServiceError when the connection breaks. */
   body: Readable;
 }
 
@@ -65,9 +65,9 @@ export interface FetchTextOptions {
 }
 
 export interface UpstreamClient {
-  /** The final reply (redirects followed) whose head is in; rejects with a RelayError. */
+  /** The final reply (redirects followed) whose head is in; rejects with a ServiceError. */
   open(url: URL, signal: AbortSignal, headers?: Readonly<Record<string, string>>): Promise<UpstreamReply>;
-  /** An allowed address read whole, held up to the cap; rejects with a RelayError. */
+  /** An allowed address read whole, held up to the cap; rejects with a ServiceError. */
   fetchText(address: string | URL, options?: FetchTextOptions): Promise<UpstreamText>;
   /** Ends kept-alive connections. */
   close(): void;
@@ -120,16 +120,16 @@ function decoder(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDeco
 }
 
 /** A failure of the request or of its reply, as the kind a client may be told. */
-function classify(err: unknown, signal: AbortSignal, where: string): RelayError {
-  if (err instanceof RelayError) return err;
-  if (signal.aborted) return new RelayError('timeout', { detail: `${where}: ${errorDetail(err)}` });
+function classify(err: unknown, signal: AbortSignal, where: string): ServiceError {
+  if (err instanceof ServiceError) return err;
+  if (signal.aborted) return new ServiceError('timeout', { detail: `${where}: ${errorDetail(err)}` });
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'HPE_INVALID_STATUS')
-    return new RelayError('status', { detail: `${where}: ${errorDetail(err)}` });
-  return new RelayError('connect', { detail: `${where}: ${errorDetail(err)}` });
+    return new ServiceError('status', { detail: `${where}: ${errorDetail(err)}` });
+  return new ServiceError('connect', { detail: `${where}: ${errorDetail(err)}` });
 }
 
-/** The body of a reply, decompressed, failing with a RelayError if the connection breaks. */
+/** The body of a reply, decompressed, failing with a ServiceError if the connection breaks. */
 function bodyOf(res: IncomingMessage, signal: AbortSignal, where: string): Readable {
   const encoding = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
   const unzip = decoder(encoding);
@@ -170,7 +170,7 @@ export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
   const enter = (host: string): (() => void) => {
     const n = inFlight.get(host) ?? 0;
     if (n >= SOCKETS_PER_HOST + QUEUE_PER_HOST) {
-      throw new RelayError('busy', { detail: `${host}: ${n} requests already in flight or waiting` });
+      throw new ServiceError('busy', { detail: `${host}: ${n} requests already in flight or waiting` });
     }
     inFlight.set(host, n + 1);
     let left = false;
@@ -238,17 +238,17 @@ export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
       if (REDIRECT_STATUSES.has(status) && location) {
         res.resume();
         if (hop >= config.maxRedirects) {
-          throw new RelayError('redirect', { reason: `more than ${config.maxRedirects} redirects` });
+          throw new ServiceError('redirect', { reason: `more than ${config.maxRedirects} redirects` });
         }
         let next: URL;
         try {
           next = new URL(location, url);
         } catch {
-          throw new RelayError('redirect', { reason: 'malformed redirect address' });
+          throw new ServiceError('redirect', { reason: 'malformed redirect address' });
         }
         const check = checkUrl(next, config.domains);
         if (!check.ok) {
-          throw new RelayError('redirect', { status: 403, reason: `redirect refused: ${check.reason}` });
+          throw new ServiceError('redirect', { status: 403, reason: `redirect refused: ${check.reason}` });
         }
         url = check.url;
         continue;
@@ -256,11 +256,11 @@ export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
       if (REDIRECT_STATUSES.has(status)) {
         // A redirect without an address is no reply anyone can use.
         res.destroy();
-        throw new RelayError('format', { detail: `${url.href}: status ${status} without a Location` });
+        throw new ServiceError('format', { detail: `${url.href}: status ${status} without a Location` });
       }
       if (status < 200 || status > 599) {
         res.destroy();
-        throw new RelayError('status', { detail: `${url.href}: status ${status}` });
+        throw new ServiceError('status', { detail: `${url.href}: status ${status}` });
       }
       const encoded = res.headers['content-encoding'] !== undefined;
       const declared =
@@ -269,7 +269,7 @@ export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
         !encoded && Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined;
       if (declaredLength !== undefined && declaredLength > config.maxBytes) {
         res.destroy();
-        throw new RelayError('size', {
+        throw new ServiceError('size', {
           reason: `reply larger than ${config.maxBytes} bytes`,
           detail: `${url.href}: declared ${declaredLength} bytes`,
         });
@@ -289,10 +289,10 @@ export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
     try {
       parsed = typeof address === 'string' ? new URL(address) : address;
     } catch {
-      throw new RelayError('refused', { status: 400, reason: 'malformed url parameter' });
+      throw new ServiceError('refused', { status: 400, reason: 'malformed url parameter' });
     }
     const check = checkUrl(parsed, config.domains);
-    if (!check.ok) throw new RelayError('refused', { status: check.status, reason: check.reason });
+    if (!check.ok) throw new ServiceError('refused', { status: check.status, reason: check.reason });
     const now = Date.now();
     const ms = Math.max(0, Math.min(config.timeoutMs, (options.deadline ?? Number.POSITIVE_INFINITY) - now));
     const signals = [AbortSignal.timeout(ms), ...(options.signal ? [options.signal] : [])];
@@ -304,7 +304,7 @@ export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
       for await (const chunk of reply.body as AsyncIterable<Buffer>) {
         size += chunk.length;
         if (size > config.maxBytes) {
-          throw new RelayError('size', { reason: `reply larger than ${config.maxBytes} bytes` });
+          throw new ServiceError('size', { reason: `reply larger than ${config.maxBytes} bytes` });
         }
         chunks.push(chunk);
       }
