@@ -14,9 +14,6 @@ import {
   apiSearchUrl,
   BATCH_SIZE,
   batchUrl,
-  readApiReply,
-  readBatch,
-  readShortList,
   type ShortList,
   type Skipped,
   shortListUrl,
@@ -27,7 +24,9 @@ import type { FeedSearch } from './feedAddress.ts';
 import { searchKey, serviceFilters } from './filters.ts';
 import type { Listing } from './listing.ts';
 import { createPace, type Pace } from './pace.ts';
+import type { ReadJob, ReadResult } from './readJobs.ts';
 import { type Expect, refusalOf } from './refusal.ts';
+import { createReplyReader, type ReplyReader } from './replyReader.ts';
 import { createResultsCache, type Outcome, type ResultsCache } from './resultsCache.ts';
 import { MAX_PAGE_BYTES, writeFeed } from './rssWriter.ts';
 import { readSearchPage, searchPageUrl } from './searchPage.ts';
@@ -71,6 +70,8 @@ export interface Bridge {
   bypassResults: boolean;
   now: () => number;
   stats: BridgeStats;
+  /** Reads large replies in a worker thread. */
+  reader: ReplyReader;
 }
 
 export interface BridgeOptions {
@@ -103,8 +104,11 @@ export function createBridge(options: BridgeOptions): Bridge {
     bypassResults: options.bypassResults ?? false,
     now,
     stats: { unreadableRows: 0, requests: 0 },
+    reader: createReplyReader(),
   };
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 export type FeedAnswer =
   { ok: true; body: string; source: Source | 'cache' } | { ok: false; error: ServiceError };
@@ -161,10 +165,15 @@ function retryAfterOf(reply: UpstreamReply): string | undefined {
   return Number.isNaN(at) ? undefined : String(Math.max(0, Math.ceil((at - Date.now()) / 1000)));
 }
 
-/** A 200 JSON reply read by `read`; HTML carrying a block marker where JSON was expected is a refusal. */
-function readJson<T>(reply: UpstreamReply, url: URL, read: (body: string) => T): T {
+/** A 200 JSON reply read; HTML carrying a block marker where JSON was expected is a refusal. */
+async function readJson<J extends ReadJob>(
+  run: Run,
+  reply: UpstreamReply,
+  url: URL,
+  job: DistributiveOmit<J, 'body'>,
+): Promise<ReadResult<J>> {
   try {
-    return read(reply.body);
+    return await run.bridge.reader.read({ ...job, body: reply.body } as J);
   } catch (e) {
     const refusal = isServiceError(e) && e.kind === 'format' ? refusalOf(reply, 'json') : undefined;
     if (refusal) throw blockedError(`${where(url)}: ${refusal}`);
@@ -219,7 +228,11 @@ async function viaApi(run: Run, search: FeedSearch, filters: [string, string][])
   const url = apiSearchUrl(query);
   const reply = await get(run, url, 'json');
   const nowS = run.bridge.now() / 1000;
-  const api = readJson(reply, url, (body) => readApiReply(body, query, nowS));
+  const api = await readJson<Extract<ReadJob, { kind: 'full' }>>(run, reply, url, {
+    kind: 'full',
+    check: query,
+    nowS,
+  });
   logSkipped(run.bridge, 'search API reply', api.skipped);
   const more = api.ownRows >= BATCH_SIZE && api.totalResultCount > api.ownRows;
   return newResults('api', query, api.listings, more);
@@ -261,7 +274,11 @@ async function shortListOf(run: Run, r: SearchResults, fresh: boolean): Promise<
   r.pending.short ??= (async () => {
     const url = shortListUrl(query);
     const reply = await get(run, url, 'json');
-    const list = readJson(reply, url, (body) => readShortList(body, query, run.bridge.now() / 1000));
+    const list = await readJson<Extract<ReadJob, { kind: 'short' }>>(run, reply, url, {
+      kind: 'short',
+      check: { areaId: query.areaId, subArea: query.subArea },
+      nowS: run.bridge.now() / 1000,
+    });
     logSkipped(run.bridge, 'short list', list.skipped);
     r.short = list;
     r.chunks.clear();
@@ -279,7 +296,7 @@ async function fetchChunk(run: Run, r: SearchResults, chunk: number): Promise<vo
   const p = (async () => {
     const url = batchUrl(r.query!, chunk * BATCH_SIZE, short);
     const reply = await get(run, url, 'json');
-    const batch = readJson(reply, url, readBatch);
+    const batch = await readJson<Extract<ReadJob, { kind: 'batch' }>>(run, reply, url, { kind: 'batch' });
     logSkipped(run.bridge, `batch ${chunk}`, batch.skipped);
     if (r.short !== short) return; // a fresh short list came meanwhile: its positions differ
     const missing = addChunk(r, chunk, batch.rows, joinRows);
