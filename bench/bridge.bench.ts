@@ -13,6 +13,8 @@ import { answerFeedRequest, createBridge } from '../server/bridge/bridge.ts';
 import { feedSearchOf } from '../server/bridge/feedAddress.ts';
 import { writeFeed } from '../server/bridge/rssWriter.ts';
 import type { UpstreamFetch } from '../server/bridge/upstream.ts';
+import { applyView } from '../server/bridge/views.ts';
+import { excludedWords } from '../src/data/searchReach.ts';
 import { shortListReply } from '../test/fake-service/apiFormat.ts';
 import type { RecordedRequest } from '../test/fake-service/fakeService.ts';
 import {
@@ -120,7 +122,7 @@ async function deepPages(): Promise<BenchResult[]> {
   if (!held || !('results' in held)) throw new Error('the deep search is not in the cache');
   const ms = await timeMedian(
     async () => {
-      held.results.pages.delete(450);
+      held.results.pages.clear();
       const a = await answerFeedRequest(bridge, deep(450));
       if (!a.ok) throw a.error;
     },
@@ -146,6 +148,44 @@ async function deepPages(): Promise<BenchResult[]> {
       value: sameChunk,
       unit: 'requests',
       budget: 0,
+    },
+  ];
+}
+
+/** Words left out and reposts folded over 10,000 ads in hand; a postal and a nearby search's requests. */
+async function reach(): Promise<BenchResult[]> {
+  const many = liveAds(sfbay, 10_000).map((a, i) => {
+    const [l] = readApiReply(
+      apiReplyJson(sfbay, [a]),
+      { areaId: sfbay.id, subArea: undefined },
+      NOW_S,
+    ).listings;
+    return { ...l!, extra: { ...l!.extra!, clusterId: i % 3 === 0 ? i % 500 : undefined } };
+  });
+  const view = { nearby: false, fold: true, exclude: excludedWords('parts broken junk oakland')! };
+  const ms = await timeMedian(() => applyView(many, [], view), 30, 5);
+  const requests = async (url: string) => {
+    const { fetch, api } = fakeFetch();
+    const bridge = createBridge({ fetch, log: () => {} });
+    const a = await answerFeedRequest(bridge, feedSearchOf(new URL(url))!);
+    if (!a.ok) throw a.error;
+    return api();
+  };
+  return [
+    { name: 'bridge: words left out and reposts folded over 10,000 ads', median_ms: ms, n: 30, budget: 10 },
+    {
+      name: 'bridge: service requests of a search around a postal code',
+      value: await requests(
+        'https://sfbay.craigslist.org/search/sss?postal=94103&search_distance=10&sort=dist&s=0&format=rss',
+      ),
+      unit: 'requests',
+      budget: 1,
+    },
+    {
+      name: 'bridge: service requests of a search with nearby areas',
+      value: await requests('https://sfbay.craigslist.org/search/eby/sss?nearby=1&s=0&format=rss'),
+      unit: 'requests',
+      budget: 1,
     },
   ];
 }
@@ -239,6 +279,7 @@ export async function run(): Promise<BenchResult[]> {
     },
     { name: 'bridge: a later page from the results cache', median_ms: await cachedPage(), n: 200, budget: 1 },
     ...(await deepPages()),
+    ...(await reach()),
     ...(await overhead()),
   ];
 }

@@ -190,6 +190,7 @@ function listing(head: RowHead, clusterId: number | undefined, t: string, fields
       postingId: head.postingId,
       pictures: fields.pictures,
       areaId: head.place.areaId,
+      host: head.place.host,
       subArea: head.place.subArea,
       lat: head.lat,
       lon: head.lon,

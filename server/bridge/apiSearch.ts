@@ -99,6 +99,24 @@ export function batchUrl(q: ApiQuery, start: number, keys: ShortListKeys): URL {
 export interface ItemCheck {
   areaId: number;
   subArea: string | undefined;
+  /**
+   * A search around a postal code: the service moves it to the area that holds the code
+   * (`data.location.areaId`), whose ads are then the search's own, in every sub-area.
+   */
+  postal?: boolean | undefined;
+}
+
+/** The area a reply's own ads must lie in, and what `data.location` says of the postal code. */
+function placeOf(
+  data: Record<string, unknown>,
+  check: ItemCheck,
+): { check: ItemCheck; postal: string | undefined } {
+  const location = isRecord(data.location) ? data.location : undefined;
+  const postal = typeof location?.postal === 'string' ? location.postal.trim() : undefined;
+  if (!check.postal) return { check, postal };
+  const areaId = location?.areaId;
+  if (!isWhole(areaId) || areaId <= 0) throw formatError('data.location.areaId is not an area id');
+  return { check: { areaId, subArea: undefined }, postal };
 }
 
 /** A row that was left out, for the log. */
@@ -119,6 +137,8 @@ export interface ApiResults {
   /** rows before "more from nearby areas" (all of them when there are none) */
   ownRows: number;
   skipped: Skipped[];
+  /** `data.location.postal`: the code the search was centred on, '' when the service did not know it */
+  postal: string | undefined;
 }
 
 /** Rows read one by one; more than half of them unreadable is a format error of the reply. */
@@ -194,14 +214,15 @@ function decodeOf(data: Record<string, unknown>, items: readonly unknown[]): Dec
 }
 
 /** The search API's full reply read into listings, or a format error. */
-export function readApiReply(body: string, check: ItemCheck, nowS = Date.now() / 1000): ApiResults {
+export function readApiReply(body: string, asked: ItemCheck, nowS = Date.now() / 1000): ApiResults {
   const data = readEnvelope(body);
+  const { check, postal } = placeOf(data, asked);
   const { items, total } = itemsOf(data);
   if (items.length > BATCH_SIZE) throw formatError(`more than ${BATCH_SIZE} items`);
   const decode = decodeOf(data, items);
   if (items.length === 0 || decode === undefined) {
     if (total !== 0) throw formatError('no items, but a result count of more than 0');
-    return { listings: [], nearby: [], totalResultCount: 0, rows: 0, ownRows: 0, skipped: [] };
+    return { listings: [], nearby: [], totalResultCount: 0, rows: 0, ownRows: 0, skipped: [], postal };
   }
   const ctx: ReadContext = { decode, nowS };
   const from = nearbyFrom(data, decode, items);
@@ -222,6 +243,7 @@ export function readApiReply(body: string, check: ItemCheck, nowS = Date.now() /
     rows: items.length,
     ownRows: from,
     skipped,
+    postal,
   };
 }
 
@@ -235,6 +257,8 @@ export interface ShortRow extends RowHead {
 export interface ShortList extends ShortListKeys {
   /** the asked area's rows, in order */
   rows: ShortRow[];
+  /** "more from nearby areas" after them, in order */
+  nearby: ShortRow[];
   skipped: Skipped[];
   /** rows of the service's list in all */
   size: number;
@@ -243,8 +267,9 @@ export interface ShortList extends ShortListKeys {
 const KEY_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 /** The short list (count 0) read, or a format error. */
-export function readShortList(body: string, check: ItemCheck, nowS = Date.now() / 1000): ShortList {
+export function readShortList(body: string, asked: ItemCheck, nowS = Date.now() / 1000): ShortList {
   const data = readEnvelope(body);
+  const { check } = placeOf(data, asked);
   const { items } = itemsOf(data);
   const cacheId = typeof data.cacheId === 'number' ? String(data.cacheId) : data.cacheId;
   if (typeof cacheId !== 'string' || !KEY_ID.test(cacheId)) throw formatError('data.cacheId is not an id');
@@ -254,20 +279,27 @@ export function readShortList(body: string, check: ItemCheck, nowS = Date.now() 
   }
   const keys = { cacheId, cacheTs: data.cacheTs, maxPostedTs: data.maxPostedTs };
   const decode = decodeOf(data, items);
-  if (items.length === 0 || decode === undefined) return { ...keys, rows: [], skipped: [], size: 0 };
+  if (items.length === 0 || decode === undefined)
+    return { ...keys, rows: [], nearby: [], skipped: [], size: 0 };
   const ctx: ReadContext = { decode, nowS };
-  const from = Math.min(nearbyFrom(data, decode, items), MAX_SHORT_ROWS);
-  const own = items.slice(0, from);
+  const kept = items.slice(0, MAX_SHORT_ROWS);
+  const from = nearbyFrom(data, decode, kept);
   const { read, skipped } = readRows(
-    own,
+    kept,
     (row, position): ShortRow => {
       const head = readHead(row, ctx);
-      checkPlace(head.place, check, false);
+      checkPlace(head.place, check, position >= from);
       return { ...head, idOffset: (row as number[])[0]!, position };
     },
     'rows',
   );
-  return { ...keys, rows: read, skipped, size: items.length };
+  return {
+    ...keys,
+    rows: read.filter((r) => r.position < from),
+    nearby: read.filter((r) => r.position >= from),
+    skipped,
+    size: items.length,
+  };
 }
 
 export interface BatchChunk {

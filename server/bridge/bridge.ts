@@ -15,14 +15,22 @@ import {
   BATCH_SIZE,
   batchUrl,
   type ShortList,
+  type ShortRow,
   type Skipped,
   shortListUrl,
 } from './apiSearch.ts';
 import { AREAS_URL, type AreaCache, createAreaCache } from './areas.ts';
-import { blockedError, busyError, formatError, isServiceError, ServiceError } from './errors.ts';
+import {
+  blockedError,
+  busyError,
+  formatError,
+  isServiceError,
+  NOT_A_FEED_REASON,
+  ServiceError,
+} from './errors.ts';
 import type { FeedSearch } from './feedAddress.ts';
-import { searchKey, serviceFilters } from './filters.ts';
-import type { Listing } from './listing.ts';
+import { postalOf, searchKey, serviceFilters, type View, viewKey, viewOf } from './filters.ts';
+import { type Listing, markedNearby } from './listing.ts';
 import { createPace, type Pace } from './pace.ts';
 import type { ReadJob, ReadResult } from './readJobs.ts';
 import { type Expect, refusalOf } from './refusal.ts';
@@ -40,6 +48,7 @@ import {
 } from './searchResults.ts';
 import { type BridgeSettings, bridgeSettings, userAgent } from './settings.ts';
 import type { UpstreamFetch, UpstreamReply } from './upstream.ts';
+import { applyView, excluderOf, foldedAway } from './views.ts';
 
 export type { Source } from './searchResults.ts';
 
@@ -220,6 +229,7 @@ async function apiQueryOf(run: Run, search: FeedSearch, filters: [string, string
  */
 async function viaApi(run: Run, search: FeedSearch, filters: [string, string][]): Promise<SearchResults> {
   const query = await apiQueryOf(run, search, filters);
+  const postal = postalOf(filters);
   if (search.offset + FEED_PAGE_SIZE > BATCH_SIZE) {
     const r = newResults('api', query, [], true);
     await shortListOf(run, r, false);
@@ -230,12 +240,13 @@ async function viaApi(run: Run, search: FeedSearch, filters: [string, string][])
   const nowS = run.bridge.now() / 1000;
   const api = await readJson<Extract<ReadJob, { kind: 'full' }>>(run, reply, url, {
     kind: 'full',
-    check: query,
+    check: { areaId: query.areaId, subArea: query.subArea, postal: postal !== undefined },
     nowS,
   });
+  if (typeof postal === 'string') knownPostal(postal, api.postal);
   logSkipped(run.bridge, 'search API reply', api.skipped);
   const more = api.ownRows >= BATCH_SIZE && api.totalResultCount > api.ownRows;
-  return newResults('api', query, api.listings, more);
+  return newResults('api', query, api.listings, more, api.nearby.map(markedNearby));
 }
 
 async function viaPage(run: Run, search: FeedSearch, filters: [string, string][]): Promise<SearchResults> {
@@ -276,7 +287,7 @@ async function shortListOf(run: Run, r: SearchResults, fresh: boolean): Promise<
     const reply = await get(run, url, 'json');
     const list = await readJson<Extract<ReadJob, { kind: 'short' }>>(run, reply, url, {
       kind: 'short',
-      check: { areaId: query.areaId, subArea: query.subArea },
+      check: { areaId: query.areaId, subArea: query.subArea, postal: postalOf(query.filters) !== undefined },
       nowS: run.bridge.now() / 1000,
     });
     logSkipped(run.bridge, 'short list', list.skipped);
@@ -310,24 +321,80 @@ async function fetchChunk(run: Run, r: SearchResults, chunk: number): Promise<vo
 /** A stale `cacheId` or `maxPostedTs` is answered 400. */
 const isStale = (e: unknown) => isServiceError(e) && e.kind === 'status' && e.status === 400;
 
-/** The ads of the page from `offset`: from the first reply while it has them, else from the short list. */
-async function pageItems(run: Run, r: SearchResults, offset: number): Promise<Listing[]> {
-  const end = offset + FEED_PAGE_SIZE;
-  if (r.query === undefined || (!r.short && (end <= r.first.length || !r.more))) {
-    return r.first.slice(offset, end);
+/** The view of the first reply's ads, made once per view. */
+function firstView(r: SearchResults, view: View): Listing[] {
+  const key = viewKey(view);
+  let list = r.views.get(key);
+  if (!list) {
+    list = applyView(r.first, r.firstNearby, view);
+    r.views.set(key, list);
   }
+  return list;
+}
+
+const chunkOf = (row: ShortRow) => Math.floor(row.position / BATCH_SIZE);
+
+/** The page of the short list's rows in the view; chunks are fetched as the page needs them. */
+async function shortPage(
+  run: Run,
+  r: SearchResults,
+  short: ShortList,
+  offset: number,
+  view: View,
+): Promise<Listing[]> {
+  const end = offset + FEED_PAGE_SIZE;
+  const rows = view.nearby ? [...short.rows, ...short.nearby] : short.rows;
+  // Batch rows carry no cluster id: folding knows only the first reply's clusters.
+  const away = view.fold ? foldedAway([...r.first, ...r.firstNearby]) : new Set<number>();
+  const excluded = excluderOf(view);
+  if (!excluded) {
+    const page = (away.size > 0 ? rows.filter((row) => !away.has(row.postingId)) : rows).slice(offset, end);
+    await Promise.all(missingChunks(r, page).map((c) => fetchChunk(run, r, c)));
+    return page.flatMap((row) => r.full.get(row.postingId) ?? []);
+  }
+  // Words to leave out need each ad's title: the rows are walked in order, their chunks fetched
+  // as they are reached, until the page is full.
+  const out: Listing[] = [];
+  let kept = 0;
+  for (let i = 0; i < rows.length && out.length < FEED_PAGE_SIZE; ) {
+    const row = rows[i]!;
+    if (!r.full.has(row.postingId) && !r.chunks.has(chunkOf(row))) {
+      await fetchChunk(run, r, chunkOf(row));
+      if (r.short !== short)
+        throw new ServiceError('status', { status: 400, detail: 'the short list changed' });
+      continue;
+    }
+    i++;
+    const l = r.full.get(row.postingId);
+    if (!l || away.has(row.postingId) || excluded(l)) continue;
+    if (kept++ >= offset) out.push(l);
+  }
+  return out;
+}
+
+/** The ads of the page from `offset`: from the first reply while it has them, else from the short list. */
+async function pageItems(run: Run, r: SearchResults, offset: number, view: View): Promise<Listing[]> {
+  const end = offset + FEED_PAGE_SIZE;
+  const first = firstView(r, view);
+  if (r.query === undefined || (!r.short && (end <= first.length || !r.more)))
+    return first.slice(offset, end);
   let short = await shortListOf(run, r, false);
   for (let attempt = 0; ; attempt++) {
-    const rows = short.rows.slice(offset, end);
     try {
-      await Promise.all(missingChunks(r, rows).map((c) => fetchChunk(run, r, c)));
+      return await shortPage(run, r, short, offset, view);
     } catch (e) {
       if (attempt > 0 || !isStale(e)) throw e;
       run.bridge.log('bridge: the short list went stale (400 from /batch); asking for it again');
       short = await shortListOf(run, r, true);
-      continue;
     }
-    return rows.flatMap((row) => r.full.get(row.postingId) ?? []);
+  }
+}
+
+/** A postal search the service did not know: it answered another place's ads, which are not shown. */
+function knownPostal(asked: string, answered: string | undefined): void {
+  if (answered === undefined) throw formatError('data.location.postal is missing from a postal search');
+  if (answered === '') {
+    throw new ServiceError('postal', { detail: `the service does not know the postal code ${asked}` });
   }
 }
 
@@ -407,7 +474,19 @@ function pageBody(bridge: Bridge, s: FeedSearch, items: Listing[]): string {
 
 /** The RSS page for one feed request of the app, or the error to answer it with. */
 export async function answerFeedRequest(bridge: Bridge, s: FeedSearch, client?: string): Promise<FeedAnswer> {
-  const filters = serviceFilters(s.params);
+  const view = viewOf(s.params);
+  const postal = postalOf(s.params);
+  if ('invalid' in view) {
+    return {
+      ok: false,
+      error: new ServiceError('refused', { status: 400, reason: NOT_A_FEED_REASON, detail: view.invalid }),
+    };
+  }
+  if (typeof postal === 'object')
+    return { ok: false, error: new ServiceError('postal', { detail: postal.invalid }) };
+  const filters = serviceFilters(s.params).map(([k, v]): [string, string] =>
+    k === 'postal' && postal ? [k, postal] : [k, v],
+  );
   const key = searchKey(s.area, s.subArea, s.code, filters);
   const { run, done } = startRun(bridge, client);
   try {
@@ -419,15 +498,16 @@ export async function answerFeedRequest(bridge: Bridge, s: FeedSearch, client?: 
     }
     if ('refusal' in found.outcome) return { ok: false, error: found.outcome.refusal };
     const r = found.outcome.results;
-    const written = r.pages.get(s.offset);
+    const pageKey = `${viewKey(view)}@${s.offset}`;
+    const written = r.pages.get(pageKey);
     if (written !== undefined) return { ok: true, body: written, source: 'cache' };
     let body: string;
     try {
-      body = pageBody(bridge, s, await pageItems(run, r, s.offset));
+      body = pageBody(bridge, s, await pageItems(run, r, s.offset, view));
     } catch (e) {
       return { ok: false, error: failed(bridge, key, e) };
     }
-    r.pages.set(s.offset, body);
+    r.pages.set(pageKey, body);
     if (!bridge.bypassResults) bridge.results.resize(key, resultsBytes(r));
     return { ok: true, body, source: found.cached ? 'cache' : r.source };
   } finally {

@@ -9,6 +9,8 @@ export { isServiceError, ServiceError } from '../http/errors.ts';
 export const FORMAT_REASON = 'Unexpected reply from the service';
 export const BLOCKED_REASON = 'Blocked by the service';
 export const BUSY_REASON = 'Too many service requests, try again shortly';
+/** A feed-like address with something the bridge does not take (a page offset, a code, a filter). */
+export const NOT_A_FEED_REASON = 'Not a feed address the bridge reads';
 
 /** A reply that matches no shape the bridge knows (502). */
 export const formatError = (detail: string): ServiceError =>

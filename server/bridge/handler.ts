@@ -7,7 +7,7 @@ import { type ServerResponse, STATUS_CODES } from 'node:http';
 import { headerSafe, RELAY_HEADERS } from '../http/relayHeaders.ts';
 import type { UpstreamClient } from '../http/upstream.ts';
 import { answerFeedRequest, type Bridge, createBridge } from './bridge.ts';
-import { BUSY_RETRY_AFTER, ServiceError } from './errors.ts';
+import { BUSY_RETRY_AFTER, NOT_A_FEED_REASON, ServiceError } from './errors.ts';
 import { feedSearchOf } from './feedAddress.ts';
 import { clientUpstreamFetch } from './relayFetch.ts';
 import type { BridgeSettings } from './settings.ts';
@@ -15,8 +15,6 @@ import type { UpstreamFetch } from './upstream.ts';
 
 /** Takes a relay request for the bridge (true) or leaves it to the relay (false). */
 export type BridgeHook = (url: URL, res: ServerResponse, client?: string) => boolean;
-
-export const NOT_A_FEED_REASON = 'Not a feed address the bridge reads';
 
 /** A reason fit for the status line and a header: no markup, only what a header may carry. */
 export const cleanReason = (text: string): string =>

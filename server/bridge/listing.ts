@@ -1,4 +1,4 @@
-import { serviceDomains } from '../../src/data/areas.ts';
+import { areaRows, serviceDomains } from '../../src/data/areas.ts';
 import { hostIsAllowed, normaliseDomains } from '../http/allowList.ts';
 
 /** One ad of a search's results, as both sources give it. */
@@ -16,6 +16,8 @@ export interface Listing {
   picture: string | undefined;
   /** What else the JSON API tells of the ad (absent from the search page). */
   extra?: ListingExtra;
+  /** the name of the other area a "more from nearby areas" ad lies in */
+  nearby?: string;
 }
 
 /** The JSON API's further fields of an ad, kept for the feed's description and later use. */
@@ -24,6 +26,8 @@ export interface ListingExtra {
   /** 300×300 addresses of all its pictures, in order */
   pictures: string[];
   areaId: number;
+  /** the area's host label */
+  host: string;
   subArea: string | undefined;
   lat: number | undefined;
   lon: number | undefined;
@@ -76,3 +80,20 @@ export function priceText(raw: string): string {
   if (text === '' || /^\$\s?0+(?:\.0+)?$/.test(text)) return '';
   return capText(text, MAX_PRICE);
 }
+
+let areaNames: Map<string, string> | undefined;
+
+/** The app's name of the area of a host label ("sanmarcos" → "san marcos"), or the label itself. */
+export function areaNameOf(host: string): string {
+  if (!areaNames) {
+    areaNames = new Map();
+    for (const row of areaRows()) {
+      const label = row.host.split('.')[0]!;
+      if (!areaNames.has(label)) areaNames.set(label, row.area);
+    }
+  }
+  return areaNames.get(host) ?? host;
+}
+
+/** A nearby area's ad, marked with its area's name. */
+export const markedNearby = (l: Listing): Listing => ({ ...l, nearby: areaNameOf(l.extra?.host ?? '') });

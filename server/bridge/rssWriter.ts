@@ -41,6 +41,7 @@ const count = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 
 export function descriptionText(l: Listing): string {
   const x = l.extra;
   const parts = [
+    l.nearby !== undefined ? `nearby · ${l.nearby}` : '',
     l.hood,
     l.price,
     x?.bedrooms !== undefined ? `${count(x.bedrooms)}br` : '',

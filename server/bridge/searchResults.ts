@@ -1,13 +1,14 @@
 /**
  * What the bridge holds of one search: the first reply's ads, and once a page past them is asked,
  * the service's short list (every row's head, in order) with the 360-row chunks fetched so far,
- * joined by posting id. Pages are cut from the area's own readable ads, so every page but the
- * last is 25 long; each page is written once and served again. Sizes are counted for the cache.
+ * joined by posting id. Pages are cut from the area's own readable ads (views.ts: with the nearby
+ * ones, folded, words left out), so every page but the last is 25 long; each page is written
+ * once per view and served again. Sizes are counted for the cache.
  */
 
 import type { BatchRow } from './apiRows.ts';
 import type { ApiQuery, ShortList, ShortRow } from './apiSearch.ts';
-import type { Listing } from './listing.ts';
+import { type Listing, markedNearby } from './listing.ts';
 
 export type Source = 'api' | 'page';
 
@@ -17,6 +18,10 @@ export interface SearchResults {
   query: ApiQuery | undefined;
   /** the first reply's own ads, in order */
   first: Listing[];
+  /** its "more from nearby areas" ads after them, marked */
+  firstNearby: Listing[];
+  /** views of the first reply's ads (views.ts), by view key */
+  views: Map<string, Listing[]>;
   /** whether the service has more of the area's ads than the first reply held */
   more: boolean;
   short: ShortList | undefined;
@@ -24,8 +29,8 @@ export interface SearchResults {
   full: Map<number, Listing>;
   /** chunk numbers (position / 360) fetched for the current short list */
   chunks: Set<number>;
-  /** feed pages written, by offset */
-  pages: Map<number, string>;
+  /** feed pages written, by view key and offset (`<view>@<offset>`) */
+  pages: Map<string, string>;
   pending: { short?: Promise<ShortList>; chunks: Map<number, Promise<void>> };
 }
 
@@ -34,13 +39,16 @@ export function newResults(
   query: ApiQuery | undefined,
   first: Listing[],
   more: boolean,
+  firstNearby: Listing[] = [],
 ): SearchResults {
   const full = new Map<number, Listing>();
-  for (const l of first) if (l.extra) full.set(l.extra.postingId, l);
+  for (const l of [...first, ...firstNearby]) if (l.extra) full.set(l.extra.postingId, l);
   return {
     source,
     query,
     first,
+    firstNearby,
+    views: new Map(),
     more,
     short: undefined,
     full,
@@ -66,7 +74,8 @@ export function resultsBytes(r: SearchResults): number {
   // The first reply's API ads are in `full` too; the search page's (no posting id) only in `first`.
   for (const l of r.first) if (!l.extra) n += listingBytes(l);
   for (const l of r.full.values()) n += listingBytes(l);
-  if (r.short) n += r.short.rows.length * PER_SHORT_ROW;
+  for (const v of r.views.values()) n += 16 * v.length;
+  if (r.short) n += (r.short.rows.length + r.short.nearby.length) * PER_SHORT_ROW;
   for (const p of r.pages.values()) n += PER_PAGE + 2 * p.length;
   return n;
 }
@@ -92,11 +101,13 @@ export function addChunk(
   const short = r.short;
   if (!short) return 0;
   let missing = 0;
-  for (const row of short.rows) {
-    if (Math.floor(row.position / 360) !== chunk || r.full.has(row.postingId)) continue;
-    const b = batch.get(row.postingId);
-    if (b) r.full.set(row.postingId, join(row, b));
-    else missing++;
+  for (const list of [short.rows, short.nearby]) {
+    for (const row of list) {
+      if (Math.floor(row.position / 360) !== chunk || r.full.has(row.postingId)) continue;
+      const b = batch.get(row.postingId);
+      if (b) r.full.set(row.postingId, list === short.nearby ? markedNearby(join(row, b)) : join(row, b));
+      else missing++;
+    }
   }
   r.chunks.add(chunk);
   return missing;

@@ -6,7 +6,16 @@
  * connection and every other kind as a reply with an error status.
  */
 export type ServiceErrorKind =
-  'refused' | 'redirect' | 'connect' | 'timeout' | 'size' | 'status' | 'busy' | 'format' | 'blocked';
+  | 'refused'
+  | 'redirect'
+  | 'connect'
+  | 'timeout'
+  | 'size'
+  | 'status'
+  | 'busy'
+  | 'format'
+  | 'blocked'
+  | 'postal';
 
 /** The default status and the reason each kind gives (the README's table). */
 export const SERVICE_ERRORS: Readonly<Record<ServiceErrorKind, { status: number; reason: string }>> = {
@@ -19,6 +28,7 @@ export const SERVICE_ERRORS: Readonly<Record<ServiceErrorKind, { status: number;
   busy: { status: 503, reason: 'too many requests in flight, try again shortly' },
   format: { status: 502, reason: 'Unexpected reply from the service' },
   blocked: { status: 403, reason: 'Blocked by the service' },
+  postal: { status: 422, reason: 'Unknown postal code' },
 };
 
 export interface ServiceErrorOptions {

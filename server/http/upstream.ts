@@ -149,8 +149,8 @@ function bodyOf(res: IncomingMessage, signal: AbortSignal, where: string): Reada
 }
 
 /** Connections kept to one host at most, and requests that may wait for one beyond them. */
-export const SOCKETS_PER_HOST = 64;
-export const QUEUE_PER_HOST = 64;
+export const SOCKETS_PER_HOST = 128;
+export const QUEUE_PER_HOST = 128;
 
 export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
   // Connections to the service are kept alive in a bounded pool per host. Beyond the pool a few
@@ -159,7 +159,7 @@ export function createUpstreamClient(config: UpstreamConfig): UpstreamClient {
   const pool = {
     keepAlive: true,
     maxSockets: SOCKETS_PER_HOST,
-    maxFreeSockets: 16,
+    maxFreeSockets: SOCKETS_PER_HOST,
     scheduling: 'lifo',
   } as const;
   const agents = {

@@ -15,7 +15,7 @@ import {
   shortListReply,
 } from './apiFormat.ts';
 import type { FakeReply, RecordedRequest } from './fakeService.ts';
-import { areaById, type LiveArea } from './liveFixtures.ts';
+import { areaByHost, areaById, type LiveArea } from './liveFixtures.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 export const API_FULL = '/web/v8/postings/search/full';
@@ -43,6 +43,33 @@ export interface ApiFound {
 
 export type ApiFind = (s: ApiSearch) => ApiFound | undefined;
 
+/** Postal codes the fake knows: the area that holds each and the point it stands for. */
+export const FAKE_POSTAL_CODES: Readonly<Record<string, { host: string; lat: number; lon: number }>> = {
+  '94103': { host: 'sfbay', lat: 37.05, lon: -122.05 },
+  '10001': { host: 'newyork', lat: 37.02, lon: -122.02 },
+  '22030': { host: 'washingtondc', lat: 37.04, lon: -122.04 },
+  'M5V 2T6': { host: 'toronto', lat: 37.03, lon: -122.03 },
+  SW1A: { host: 'london', lat: 37.01, lon: -122.01 },
+};
+
+/**
+ * A search around a postal code, as the service does it: moved to the area that holds the code,
+ * sorted by distance with `dist`; an unknown code silently keeps the `batch` area, its
+ * `location.postal` empty.
+ */
+function aroundPostal(
+  area: LiveArea,
+  r: RecordedRequest,
+): { area: LiveArea; postal: string | undefined; point?: { lat: number; lon: number } } {
+  const code = r.params.get('postal');
+  if (code === null) return { area, postal: undefined };
+  const known = FAKE_POSTAL_CODES[code];
+  const moved = known && areaByHost(known.host);
+  return moved ? { area: moved, postal: code, point: known } : { area, postal: '' };
+}
+
+const distance = (ad: ApiAd, p: { lat: number; lon: number }) => Math.hypot(ad.lat - p.lat, ad.lon - p.lon);
+
 /** Short lists handed out, by cache id (the newest few). */
 const handedOut = new Map<string, { ads: readonly ApiAd[]; maxPostedTs: number; cacheTs: number }>();
 let nextCacheId = 1;
@@ -60,13 +87,23 @@ export function forgetShortLists(): void {
 
 function full(r: RecordedRequest, find: ApiFind): FakeReply | undefined {
   const b = batchParam(r.params.get('batch'));
-  const area = b && areaById(b.areaId);
+  const batchArea = b && areaById(b.areaId);
   const path = searchPathOf(r.params.get('searchPath'));
-  if (!b || !area || !path) return bad('bad batch or searchPath');
-  const found = find({ area, ...path, params: r.params, sortId: b.sortId, bundleDups: b.bundleDups });
+  if (!b || !batchArea || !path) return bad('bad batch or searchPath');
+  const { area, postal, point } = aroundPostal(batchArea, r);
+  const found = find({
+    area,
+    code: path.code,
+    subArea: postal === undefined ? path.subArea : undefined,
+    params: r.params,
+    sortId: b.sortId,
+    bundleDups: b.bundleDups,
+  });
   if (!found) return undefined;
-  const all = [...found.own, ...(found.nearby ?? [])];
-  const options = { area, totalResultCount: found.own.length };
+  let own = found.own;
+  if (point && b.sortId === 3) own = [...own].sort((x, y) => distance(x, point) - distance(y, point));
+  const all = [...own, ...(found.nearby ?? [])];
+  const options = { area, totalResultCount: own.length, postal };
   if (b.count === 0) {
     const ads = all.slice(0, SHORT_MAX);
     const cacheId = `c${nextCacheId++}`;
