@@ -8,10 +8,12 @@
  * - `www.craigslist.org/view/d/<slug>/<token>` → the ad's 2026 page
  * - `images.craigslist.org/<id>_<W>x<H>.jpg` → a drawn picture (PNG bytes, `image/png`)
  * The phrase (`query`) and the price range (`min_price`/`max_price`, the feed's
- * `minAsk`/`maxAsk`) are applied; other filters are not. Everything else (the area list, the
+ * `minAsk`/`maxAsk`) are applied where the ads are made; pictures only, bedrooms, housing type,
+ * the car filters and the sort order by demoFilters.ts. Everything else (the area list, the
  * old search address's 301, live-format tokens) is left to the other replies.
  */
 import { type DemoAd, type DemoSearch, demoAdOfToken, demoSearch, hoodsOf, isDemoCode } from './demoData.ts';
+import { applyDemoFilters, demoFiltersOf } from './demoFilters.ts';
 import { pictureBytes } from './demoPictures.ts';
 import type { FakeReply, RecordedRequest } from './fakeService.ts';
 import { feedWithItems } from './fixtures.ts';
@@ -29,6 +31,17 @@ const number = (v: string | null) => {
   const n = v === null || v.trim() === '' ? Number.NaN : Number(v);
   return Number.isFinite(n) ? n : undefined;
 };
+
+/** The demo's ads of a search, with every filter it names applied. */
+function filteredSearch(
+  area: LiveArea,
+  code: string,
+  subArea: string | undefined,
+  p: URLSearchParams,
+  now: number,
+) {
+  return applyDemoFilters(demoSearch(searchOf(area, code, subArea, p), now), demoFiltersOf(p));
+}
 
 function searchOf(area: LiveArea, code: string, subArea: string | undefined, p: URLSearchParams): DemoSearch {
   return {
@@ -169,7 +182,7 @@ function feedReply(r: RecordedRequest, now: number): FakeReply | undefined {
   if (!m || r.params.get('format') !== 'rss' || !isDemoCode(m[2]!)) return undefined;
   const area = areaByHost(r.host.split('.')[0]!);
   if (!area) return undefined;
-  const ads = demoSearch(searchOf(area, m[2]!, m[1], r.params), now);
+  const ads = filteredSearch(area, m[2]!, m[1], r.params, now);
   const offset = Math.max(0, Math.floor(number(r.params.get('s')) ?? 0));
   return { body: demoFeed(ads, r.host, m[2]!, r.params.get('query') ?? '', offset), contentType: RSS_TYPE };
 }
@@ -179,7 +192,7 @@ function apiReply(r: RecordedRequest, now: number): FakeReply | undefined {
   const area = id === undefined ? undefined : areaById(Number(id));
   const code = r.params.get('searchPath') ?? '';
   if (!area || !isDemoCode(code)) return undefined;
-  const ads = demoSearch(searchOf(area, code, r.params.get('subarea') ?? undefined, r.params), now);
+  const ads = filteredSearch(area, code, r.params.get('subarea') ?? undefined, r.params, now);
   return { body: demoApiJson(area, ads), contentType: JSON_TYPE };
 }
 
@@ -189,7 +202,7 @@ function pageReply(r: RecordedRequest, now: number): FakeReply | undefined {
   if (!m || !isDemoCode(code)) return undefined;
   const area = m[1] === 'area' ? areaByHost(m[2]!) : liveAreas().find((a) => a.subAreas.includes(m[2]!));
   if (!area) return undefined;
-  const ads = demoSearch(searchOf(area, code, m[1] === 'subarea' ? m[2] : undefined, r.params), now);
+  const ads = filteredSearch(area, code, m[1] === 'subarea' ? m[2] : undefined, r.params, now);
   return { body: demoSearchPage(ads), contentType: HTML_TYPE };
 }
 

@@ -12,6 +12,18 @@ import { deleteFavorite, insertFavorite } from '../store/favorites.ts';
 import { flagAd, updateFlagAd } from './flagActions.ts';
 
 export const ADDED_TO_FAVORITES = 'Added to favorites';
+export const PRESSED_LABEL = 'Favorite \u2713';
+export const ADD_LABEL = 'Add to Favorites';
+
+/** Shows a result item's favourite button pressed (its ad is a favourite) or not. */
+export function showFavoritePressed(item: HTMLElement, pressed: boolean): void {
+  const button = item.querySelector<HTMLButtonElement>('button[data-action="favorite"]');
+  if (!button) return;
+  button.setAttribute('aria-pressed', String(pressed));
+  button.setAttribute('aria-label', pressed ? PRESSED_LABEL : ADD_LABEL);
+  button.title = pressed ? PRESSED_LABEL : ADD_LABEL;
+  if (!pressed) item.querySelector('.fav-remove-offer')?.remove();
+}
 
 /**
  * Stores the ad as a favourite, flags it "F" and shows the item's note. A link that is a favourite
@@ -26,6 +38,8 @@ export function addFavoriteToDB(favoritesObject: AdRecord, idx: number): void {
     return;
   }
   flagAd(ad.link, 'F', idx);
+  const item = itemPart('label', idx, ad.link)?.closest<HTMLElement>('details');
+  if (item) showFavoritePressed(item, true);
   const copyNote = itemPart('copyNote', idx);
   if (copyNote) copyNote.hidden = true;
   showStatusNote(itemPart('favNote', idx), ADDED_TO_FAVORITES);
