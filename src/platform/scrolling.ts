@@ -7,6 +7,8 @@ export interface Scrolling {
   onScroll(fn: (y: number) => void): void;
   /** Runs `fn` before the next frame is painted. */
   nextFrame(fn: () => void): void;
+  /** Scrolls the window back to its top. */
+  toTop(): void;
 }
 
 function webOnScroll(fn: (y: number) => void): void {
@@ -30,7 +32,17 @@ function webNextFrame(fn: () => void): void {
   else globalThis.setTimeout(fn, 16);
 }
 
-export const scrolling: Scrolling = { onScroll: webOnScroll, nextFrame: webNextFrame };
+export const scrolling: Scrolling = {
+  onScroll: webOnScroll,
+  nextFrame: webNextFrame,
+  toTop: () => {
+    try {
+      globalThis.scrollTo?.(0, 0);
+    } catch {
+      // not implemented (test DOMs)
+    }
+  },
+};
 
 export function installScrolling(impl: Scrolling): void {
   Object.assign(scrolling, impl);

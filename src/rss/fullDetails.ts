@@ -80,6 +80,13 @@ function imagesHint(): HTMLElement {
   return hint;
 }
 
+/** The pictures row scrolls sideways: the keyboard reaches it too. */
+function scrollableByKeys(row: HTMLElement): void {
+  row.tabIndex = 0;
+  row.setAttribute('role', 'group');
+  row.setAttribute('aria-label', 'Pictures');
+}
+
 /**
  * While an opened item waits for its details, its price row and pictures row hold their space
  * (a "…" price, placeholder pictures), so that nothing below moves when the details arrive.
@@ -101,6 +108,7 @@ export function reserveDetailRows(item: HTMLElement): void {
     });
     images.classList.add(RESERVED);
     images.replaceChildren(imagesHint(), document.createElement('br'), ...placeholders);
+    scrollableByKeys(images);
     images.hidden = false;
   }
 }
@@ -199,6 +207,7 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
       return img;
     });
     imagesRow.replaceChildren(hint, document.createElement('br'), ...pictures);
+    scrollableByKeys(imagesRow);
     imagesRow.hidden = false;
   }
 

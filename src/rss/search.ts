@@ -34,6 +34,7 @@ import { network } from '../platform/network.ts';
 import { perf } from '../platform/perf.ts';
 import { loadSanitizer } from '../platform/sanitizer.ts';
 import { changeScreen, isHistoryStep, onSwipe } from '../platform/screens.ts';
+import { scrolling } from '../platform/scrolling.ts';
 import { timers } from '../platform/timers.ts';
 import { type XmlDocument, type XmlReader, xmlReader } from '../platform/xml.ts';
 import { readFeed } from './feedReader.ts';
@@ -319,7 +320,9 @@ function fail(failure: RunFailure, at: Attempt): void {
   busy.hide();
 }
 
+/** A page turn starts at the top of the new page. */
 function turnPage(pageIndex: number): void {
+  scrolling.toTop();
   dispatch({ ...storedSelection(), phrase: searchBox()?.value ?? '', pageIndex });
 }
 

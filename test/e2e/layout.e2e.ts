@@ -249,7 +249,7 @@ async function show(view: View): Promise<void> {
         await page.locator('#saved_check_all').click();
         await expect
           .poll(() => page.locator('#saved_check_status').textContent())
-          .toBe('Checked 1 saved search.');
+          .toBe(`1 search checked \u00b7 ${NEWER} new`);
       } finally {
         unroute();
       }

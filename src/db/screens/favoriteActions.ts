@@ -5,6 +5,7 @@
 import { favoritesHash } from '../../common/state.ts';
 import { showStatusNote } from '../../common/statusNote.ts';
 import type { AdRecord } from '../../common/types.ts';
+import { keptPictures } from '../../platform/keptPictures.ts';
 import { log } from '../../platform/log.ts';
 import { itemPart } from '../../rss/resultsDom.ts';
 import { errorMessage } from '../store/connection.ts';
@@ -33,7 +34,10 @@ export function showFavoritePressed(item: HTMLElement, pressed: boolean): void {
 export function addFavoriteToDB(favoritesObject: AdRecord, idx: number): void {
   const ad = favoritesObject;
   try {
-    insertFavorite(ad, keepStoredData);
+    insertFavorite(ad, () => {
+      keepStoredData();
+      keepPicturesOf(ad.link, ad.thumbnail);
+    });
   } catch {
     return;
   }
@@ -45,7 +49,12 @@ export function addFavoriteToDB(favoritesObject: AdRecord, idx: number): void {
   showStatusNote(itemPart('favNote', idx), ADDED_TO_FAVORITES);
 }
 
-/** Deletes the favourite and sets the ad's flag back to visited. */
+/** A favourite's picture is kept for offline use (by the service worker, where there is one). */
+export function keepPicturesOf(link: string, thumbnail: string | undefined): void {
+  if (thumbnail !== undefined && thumbnail !== '') keptPictures.keep(link, [thumbnail]);
+}
+
+/** Deletes the favourite (and its kept picture) and sets the ad's flag back to visited. */
 export function removeFavoriteFromDB(link: string): void {
   try {
     deleteFavorite(link);
@@ -53,6 +62,7 @@ export function removeFavoriteFromDB(link: string): void {
     log.line(`removeFavoriteFromDB - ERROR: ${errorMessage(e)}`);
     return;
   }
+  keptPictures.drop(link);
   updateFlagAd(link, 'V', -1);
 }
 

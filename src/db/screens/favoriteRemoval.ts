@@ -4,6 +4,7 @@
  * visited, and come back as a favourite with Undo. Loaded on first use.
  */
 import { offerUndo } from '../../common/undoNote.ts';
+import { keptPictures } from '../../platform/keptPictures.ts';
 import { log } from '../../platform/log.ts';
 import { listedItems } from '../../rss/resultsDom.ts';
 import { errorMessage } from '../store/connection.ts';
@@ -34,6 +35,7 @@ export function removeListed(item: HTMLElement, idx: number, link: string): void
     log.line(`removeFavoriteFromDB - ERROR: ${errorMessage(e)}`);
     return;
   }
+  keptPictures.drop(link);
   updateFlagAd(link, 'V', idx);
   showFavoritePressed(item, false);
   buttonOf(item)?.focus({ preventScroll: true });

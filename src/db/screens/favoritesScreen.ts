@@ -12,6 +12,7 @@ import { LINE_FEEDS_CLASS, lineFeedsBreak } from '../../common/lineFeeds.ts';
 import type { YesNo } from '../../common/types.ts';
 import { isHttpUrl } from '../../platform/browser.ts';
 import { openURL } from '../../platform/browserOps.ts';
+import { keptPictures } from '../../platform/keptPictures.ts';
 import { kv } from '../../platform/kv.ts';
 import { lifecycle } from '../../platform/lifecycle.ts';
 import { sanitizedFragment } from '../../platform/markup.ts';
@@ -65,8 +66,9 @@ function picture(src: string, className: string, whenNear = false): HTMLImageEle
   img.decoding = 'async';
   img.referrerPolicy = 'no-referrer';
   if (!isHttpUrl(src)) return img; // only http(s) pictures load
-  if (whenNear) setSourceWhenNear(img, src);
-  else img.src = src;
+  const shown = keptPictures.shownAddress(src); // offline: the copy kept for the favourite
+  if (whenNear) setSourceWhenNear(img, shown);
+  else img.src = shown;
   return img;
 }
 
@@ -296,6 +298,7 @@ export function removeFavorite(link: string, id2remove: string): void {
 /** Removes every favourite and empties the list; the area passed goes with the event. */
 export function deleteAllFavorites(city: string | null): void {
   deleteAllFavoritesFromDB(city);
+  keptPictures.drop();
   list()?.replaceChildren();
   showEmptyState();
   sendEvent('deleteAllFavorites', city ?? '', '1');
