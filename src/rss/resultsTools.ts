@@ -11,6 +11,11 @@ const AWAY_CLASS = 'tools-away';
 /** An upward scroll of more than this many pixels brings the tools back. */
 const BACK_AFTER_PX = 4;
 
+/** The tools in sight again (a run starts at the top of its list, or another screen is left). */
+export function showTools(): void {
+  adsElement('results_tools')?.classList.remove(AWAY_CLASS);
+}
+
 export function setupToolsOnScroll(): void {
   let lastY = 0;
   scrolling.onScroll((y) => {
@@ -18,7 +23,11 @@ export function setupToolsOnScroll(): void {
     lastY = y;
     const tools = adsElement('results_tools');
     const list = adsList();
-    if (!tools || !list || currentScreen() !== 'ads') return;
+    if (!tools || !list) return;
+    if (currentScreen() !== 'ads') {
+      tools.classList.remove(AWAY_CLASS); // the screen shows again at its top
+      return;
+    }
     const bar = tools.closest('section')?.querySelector<HTMLElement>('.bar')?.offsetHeight ?? 0;
     // The scroll position at which the tools reach the header and start to stick.
     const sticksAt = list.getBoundingClientRect().top + y - tools.offsetHeight - bar;

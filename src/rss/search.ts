@@ -43,7 +43,7 @@ import { endPending, showPlaceholders } from './placeholders.ts';
 import { buildFeedURL, buildPersonalsURL, PAGE_SIZE, webPageURL } from './requestBuilder.ts';
 import { clipboardHash, imagesHash, prepareList, presentAds } from './resultItem.ts';
 import { adsElement, adsList, adsScreen, searchBox } from './resultsDom.ts';
-import { setupToolsOnScroll } from './resultsTools.ts';
+import { setupToolsOnScroll, showTools } from './resultsTools.ts';
 import { searchCL, storedSelection } from './searchEntry.ts';
 import { failedMessage, listMessage, retryMessage, unresolvedMessage } from './searchMessages.ts';
 import { setupViewSwitch } from './viewSwitch.ts';
@@ -137,6 +137,7 @@ function attempt(args: RunArgs, retryAllowed: boolean, run: number): void {
 
   const filters = readSearchFilters();
   showPlaceholders(adsList(), thumbHeight(filters.thumbSize));
+  showTools();
   showFilterChips(filters, () => searchCL(true, false));
   const url = buildFeedURL(
     args.region,

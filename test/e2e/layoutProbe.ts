@@ -4,8 +4,9 @@
  * document (scrolled out of sight or not) and reports:
  *
  * - overflow: the page scrolls sideways, or an element reaches past the left or right edge
- *   (excepted: the pictures inside a strip made to scroll sideways, `sideScrollers`, which
- *   itself must stay in the window and is not counted as cutting its pictures off);
+ *   (excepted: what lies inside a box that clips it by design, `clipsByDesign` — a strip of
+ *   pictures that scrolls sideways, which is not counted as cutting them off, and the busy bar's
+ *   track — the box itself must stay in the window);
  * - banner: while the banner shows, something is drawn over it, a fixed element (bar, panel) runs
  *   under it, or, scrolled to the very end, content still lies behind it (the space it reserves
  *   is missing). Content that scrolls under the banner on the way is fine: the banner stands for
@@ -43,8 +44,8 @@ export interface ProbeOptions {
   fixedInLight: string[];
   /** Selectors of containers of the ad's own markup. */
   outsideMarkup: string[];
-  /** Selectors of strips of pictures that scroll sideways by design. */
-  sideScrollers: string[];
+  /** Selectors of boxes that clip their content by design: a strip of pictures that scrolls sideways, the busy bar's track. */
+  clipsByDesign: string[];
 }
 
 export const PROBE_OPTIONS: ProbeOptions = {
@@ -63,7 +64,7 @@ export const PROBE_OPTIONS: ProbeOptions = {
     '.personals-notice',
   ],
   outsideMarkup: ['.result-description', '.fav-description', '[id^="attrgroup"]'],
-  sideScrollers: ['.result-images'],
+  clipsByDesign: ['.result-images', '.busy'],
 };
 
 export function layoutProblems(options: ProbeOptions): LayoutProblem[] {
@@ -110,7 +111,7 @@ export function layoutProblems(options: ProbeOptions): LayoutProblem[] {
     add('overflow', scroller, `page is ${scroller.scrollWidth} px wide in a ${window.innerWidth} px window`);
   }
   const inSideScroller = (el: Element) =>
-    options.sideScrollers.some(
+    options.clipsByDesign.some(
       (s) =>
         el.parentElement?.closest(s) &&
         getComputedStyle(el.parentElement.closest(s)!).overflowX !== 'visible',
@@ -163,7 +164,7 @@ export function layoutProblems(options: ProbeOptions): LayoutProblem[] {
     if (!(el instanceof HTMLElement)) continue;
     if (options.mayEllipsize.some((s) => el.matches(s))) continue;
     const style = getComputedStyle(el);
-    if (options.sideScrollers.some((s) => el.matches(s)) && ['auto', 'scroll'].includes(style.overflowX))
+    if (options.clipsByDesign.some((s) => el.matches(s)) && ['auto', 'scroll'].includes(style.overflowX))
       continue;
     const clipsX =
       ['hidden', 'clip', 'auto', 'scroll'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
