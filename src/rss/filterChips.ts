@@ -2,7 +2,9 @@
  * The active filters of the run on screen as chips under the category line ("$100–$500", "with
  * pictures", "3+ bedrooms", "2015+", "Price ↑"); a chip's ✕ sets its filter back to the default
  * and runs the search again. Display settings (data-safe mode, full details, sizes) are no chips.
+ * Loaded when a run first has filters to show.
  */
+import './filterChips.css';
 import { HOUSING_TYPES, JOB_TYPE_LABELS, SORT_LABELS } from '../common/filterLabels.ts';
 import { writeSearchFilters } from '../common/filters.ts';
 import { defaultSearchFilters, JOB_TYPES, type SearchFilters } from '../common/types.ts';

@@ -25,10 +25,11 @@ import {
 import { fillIcons } from '../common/iconSlots.ts';
 import { favoritesHash } from '../common/state.ts';
 import { capitaliseFirstLetter } from '../common/text.ts';
-import type { YesNo } from '../common/types.ts';
+import { defaultSearchFilters, type SearchFilters, type YesNo } from '../common/types.ts';
 import { openURL } from '../platform/browserOps.ts';
 import { busy } from '../platform/busy.ts';
 import { type HttpOutcome, http } from '../platform/http.ts';
+import { lazy } from '../platform/lazy.ts';
 import { log } from '../platform/log.ts';
 import { network } from '../platform/network.ts';
 import { perf } from '../platform/perf.ts';
@@ -38,7 +39,6 @@ import { scrolling } from '../platform/scrolling.ts';
 import { timers } from '../platform/timers.ts';
 import { type XmlDocument, type XmlReader, xmlReader } from '../platform/xml.ts';
 import { readFeed } from './feedReader.ts';
-import { showFilterChips } from './filterChips.ts';
 import { endPending, showPlaceholders } from './placeholders.ts';
 import { buildFeedURL, buildPersonalsURL, PAGE_SIZE, webPageURL } from './requestBuilder.ts';
 import { clipboardHash, imagesHash, prepareList, presentAds } from './resultItem.ts';
@@ -47,6 +47,38 @@ import { setupToolsOnScroll, showTools } from './resultsTools.ts';
 import { searchCL, storedSelection } from './searchEntry.ts';
 import { failedMessage, listMessage, retryMessage, unresolvedMessage } from './searchMessages.ts';
 import { setupViewSwitch } from './viewSwitch.ts';
+
+/** The chips of the active filters, loaded when a run first has any. */
+const chips = lazy(() => import('./filterChips.ts'));
+/** Filters that are display settings and no chips. */
+const DISPLAY_SETTINGS: ReadonlySet<string> = new Set(['safeMode', 'fullData', 'thumbSize', 'textSize']);
+
+function hasActiveFilters(filters: SearchFilters): boolean {
+  const defaults = defaultSearchFilters();
+  return (Object.keys(defaults) as (keyof SearchFilters)[]).some(
+    (name) => !DISPLAY_SETTINGS.has(name) && String(filters[name]).trim() !== String(defaults[name]),
+  );
+}
+
+/** The run's active filters as chips under the category line (none: the row hidden). */
+function showChips(filters: SearchFilters, run: number): void {
+  const rerun = () => searchCL(true, false);
+  if (!hasActiveFilters(filters)) {
+    const box = adsElement('ads_filter_chips');
+    box?.replaceChildren();
+    if (box) box.hidden = true;
+    return;
+  }
+  const loaded = chips.now();
+  if (loaded) loaded.showFilterChips(filters, rerun);
+  else
+    chips.load().then(
+      (m) => {
+        if (run === newestRun) m.showFilterChips(filters, rerun);
+      },
+      (e: unknown) => console.error(e),
+    );
+}
 
 export const RETRY_DELAY_MS = 3000;
 /** Longest reply body quoted in an error text (it goes to the log, an event and the list). */
@@ -138,7 +170,7 @@ function attempt(args: RunArgs, retryAllowed: boolean, run: number): void {
   const filters = readSearchFilters();
   showPlaceholders(adsList(), thumbHeight(filters.thumbSize));
   showTools();
-  showFilterChips(filters, () => searchCL(true, false));
+  showChips(filters, run);
   const url = buildFeedURL(
     args.region,
     args.area,
