@@ -6,8 +6,8 @@
 // use ends it at once with status 1, naming the port; the app's address is the last line printed.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -64,7 +64,7 @@ process.on('SIGTERM', stopAll);
 function portFree(port, host) {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', (e) => resolve(e.code !== 'EADDRINUSE'));
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ e) => resolve(e.code !== 'EADDRINUSE'));
     probe.listen(port, host, () => probe.close(() => resolve(true)));
   });
 }
