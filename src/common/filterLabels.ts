@@ -27,4 +27,5 @@ export const JOB_TYPE_LABELS = {
 export const SORT_LABELS: Readonly<Record<string, string>> = {
   priceasc: 'Price \u2191',
   pricedsc: 'Price \u2193',
+  dist: 'Distance',
 };

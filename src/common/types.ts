@@ -40,6 +40,15 @@ export interface SearchFilters {
   is_parttime: boolean;
   is_telecommuting: boolean;
   is_nonprofit: boolean;
+  /** "Within [miles] of [postal code]": both texts as typed */
+  searchMiles: string;
+  postalCode: string;
+  /** "Include nearby areas" */
+  nearby: boolean;
+  /** "Without these words", as typed */
+  excludeWords: string;
+  /** "Hide reposts" */
+  hideReposts: boolean;
 }
 
 export function defaultSearchFilters(): SearchFilters {
@@ -62,6 +71,11 @@ export function defaultSearchFilters(): SearchFilters {
     is_parttime: false,
     is_telecommuting: false,
     is_nonprofit: false,
+    searchMiles: '',
+    postalCode: '',
+    nearby: false,
+    excludeWords: '',
+    hideReposts: false,
   };
 }
 

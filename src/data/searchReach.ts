@@ -21,6 +21,14 @@ export function postalCode(text: string): string | undefined {
 /** Miles around a postal code a search may reach. */
 export const MAX_SEARCH_MILES = 500;
 
+/** The miles as a whole number from 1 to 500, or undefined for anything else (empty included). */
+export function searchMiles(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^\d{1,3}$/.test(t)) return undefined;
+  const n = Number(t);
+  return n >= 1 && n <= MAX_SEARCH_MILES ? n : undefined;
+}
+
 export const MAX_EXCLUDED_WORDS = 10;
 export const MAX_EXCLUDED_WORD = 30;
 

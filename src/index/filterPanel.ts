@@ -7,6 +7,14 @@ import { HOUSING_TYPES, JOB_TYPE_LABELS } from '../common/filterLabels.ts';
 import { installFilterSource } from '../common/filters.ts';
 import { icon } from '../common/icons.ts';
 import { defaultSearchFilters, type SearchFilters } from '../common/types.ts';
+import {
+  excludedWords,
+  MAX_EXCLUDED_WORD,
+  MAX_EXCLUDED_WORDS,
+  MAX_SEARCH_MILES,
+  postalCode,
+  searchMiles,
+} from '../data/searchReach.ts';
 import { closePanel, currentScreen } from '../platform/screens.ts';
 import { searchCL } from '../rss/searchEntry.ts';
 
@@ -66,7 +74,30 @@ export const FILTER_GROUPS: readonly Group[] = [
       { value: 'date', label: 'Date' },
       { value: 'priceasc', label: 'Price', mark: '↑' },
       { value: 'pricedsc', label: 'Price', mark: '↓' },
+      // offered only while a postal code is given
+      { value: 'dist', label: 'Distance' },
     ],
+  },
+  {
+    kind: 'fields',
+    heading: 'Within miles of a postal code',
+    fields: [
+      { name: 'searchMiles', hint: 'miles', type: 'number' },
+      { name: 'postalCode', hint: 'postal code', type: 'text' },
+    ],
+  },
+  {
+    kind: 'checks',
+    heading: 'Reach',
+    boxes: [
+      { name: 'nearby', label: 'Include nearby areas' },
+      { name: 'hideReposts', label: 'Hide reposts' },
+    ],
+  },
+  {
+    kind: 'fields',
+    heading: 'Without these words',
+    fields: [{ name: 'excludeWords', hint: 'words to leave out', type: 'text' }],
   },
   {
     kind: 'list',
@@ -116,6 +147,8 @@ export const FILTER_GROUPS: readonly Group[] = [
 interface Control {
   get(): string | boolean;
   set(value: unknown): void;
+  /** the control when it holds a value it refuses */
+  invalid?(): HTMLInputElement | undefined;
 }
 
 let controls = new Map<FilterName, Control>();
@@ -146,6 +179,14 @@ function applyButton(): HTMLButtonElement {
   button.id = 'filters_apply';
   button.textContent = 'Apply';
   button.addEventListener('click', () => {
+    // A value a field refuses is said beside it; the panel stays open on it.
+    for (const control of controls.values()) {
+      const bad = control.invalid?.();
+      if (bad) {
+        bad.focus();
+        return;
+      }
+    }
     closePanel('filter-panel');
     if (currentScreen() === 'ads') searchCL(true, false);
   });
@@ -246,14 +287,64 @@ function field(name: FilterName, hint: string, type: 'number' | 'text', initial:
     input.focus();
   });
   wrap.append(input, clear);
-  // A number field gives its number as typed, or the empty text when it holds none.
+  const check = VALIDATORS[name];
+  const problem = check && el('p', 'filter-problem');
+  if (check && problem) {
+    problem.id = `${name}-problem`;
+    problem.hidden = true;
+    input.setAttribute('aria-describedby', problem.id);
+    const show = () => {
+      const why = check(input.value);
+      problem.textContent = why ?? '';
+      problem.hidden = why === undefined;
+      input.setAttribute('aria-invalid', String(why !== undefined));
+      onFieldChange();
+    };
+    input.addEventListener('input', show);
+    clear.addEventListener('click', show);
+  }
+  // A number field gives its number as typed, or the empty text when it holds none. A value the
+  // field refuses counts as none.
   const control: Control = {
-    get: () => input.value,
+    get: () => (check?.(input.value) === undefined ? input.value : ''),
     set: (value) => {
       input.value = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+      input.dispatchEvent(new Event('input'));
     },
+    invalid: () => (check?.(input.value) === undefined ? undefined : input),
   };
-  return { node: wrap, control };
+  if (!problem) return { node: wrap, control };
+  const column = el('div', 'filter-field-column');
+  column.append(wrap, problem);
+  return { node: column, control };
+}
+
+/** What a field refuses, in words; a field without an entry takes anything. */
+const VALIDATORS: Partial<Record<FilterName, (value: string) => string | undefined>> = {
+  postalCode: (v) =>
+    v.trim() === '' || postalCode(v) !== undefined
+      ? undefined
+      : 'A US ZIP code (12345), a Canadian code (A1A 1A1) or a UK outward code (SW1A).',
+  searchMiles: (v) =>
+    v.trim() === '' || searchMiles(v) !== undefined ? undefined : `Miles from 1 to ${MAX_SEARCH_MILES}.`,
+  excludeWords: (v) =>
+    excludedWords(v) !== undefined
+      ? undefined
+      : `At most ${MAX_EXCLUDED_WORDS} words of at most ${MAX_EXCLUDED_WORD} characters.`,
+};
+
+/** "Distance" is a sort only around a postal code: offered while one is given. */
+function onFieldChange(): void {
+  const dist = document.getElementById('sortBy-dist') as HTMLInputElement | null;
+  const postal = document.getElementById('postalCode') as HTMLInputElement | null;
+  if (!dist || !postal) return;
+  const offered = postalCode(postal.value) !== undefined;
+  const label = dist.closest('label');
+  if (label) label.hidden = !offered;
+  if (!offered && dist.checked) {
+    const date = document.getElementById('sortBy-date') as HTMLInputElement | null;
+    if (date) date.checked = true;
+  }
 }
 
 function checkBox(name: FilterName, text: string, initial: boolean) {
@@ -346,5 +437,6 @@ export function setupFilterPanel(): void {
   form.append(...body);
   panel.replaceChildren(form, applyButton(), closeButton());
   controls = built;
+  onFieldChange();
   installFilterSource({ read: readPanel, write: writePanel });
 }

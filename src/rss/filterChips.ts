@@ -8,6 +8,7 @@ import './filterChips.css';
 import { HOUSING_TYPES, JOB_TYPE_LABELS, SORT_LABELS } from '../common/filterLabels.ts';
 import { writeSearchFilters } from '../common/filters.ts';
 import { defaultSearchFilters, JOB_TYPES, type SearchFilters } from '../common/types.ts';
+import { excludedWords, postalCode, searchMiles } from '../data/searchReach.ts';
 import { adsElement } from './resultsDom.ts';
 
 export interface FilterChip {
@@ -40,6 +41,15 @@ export function filterChips(f: SearchFilters): FilterChip[] {
   add(range(f.autoMinYear, f.autoMaxYear, ''), 'autoMinYear', 'autoMaxYear');
   if (given(f.autoMakeModel)) add(f.autoMakeModel.trim(), 'autoMakeModel');
   for (const job of JOB_TYPES) if (f[job]) add(JOB_TYPE_LABELS[job], job);
+  const postal = postalCode(f.postalCode);
+  if (postal !== undefined) {
+    const miles = searchMiles(f.searchMiles);
+    add(miles === undefined ? `near ${postal}` : `${miles} mi of ${postal}`, 'postalCode', 'searchMiles');
+  }
+  if (f.nearby) add('nearby areas', 'nearby');
+  const words = excludedWords(f.excludeWords);
+  if (words && words.length > 0) add(`without ${words.join(', ')}`, 'excludeWords');
+  if (f.hideReposts) add('no reposts', 'hideReposts');
   return chips;
 }
 

@@ -7,6 +7,7 @@
 import { areaBase, subcategoryCode } from '../cities/catalogue.ts';
 import { isEmpty } from '../common/text.ts';
 import { JOB_TYPES, type SearchFilters } from '../common/types.ts';
+import { excludedWords, postalCode, searchMiles } from '../data/searchReach.ts';
 
 /** Ads per feed page; the feed's offset is the page index times this. */
 export const PAGE_SIZE = 25;
@@ -92,7 +93,20 @@ export function buildFeedURL(
   if (category === 'jobs') {
     for (const jobType of JOB_TYPES) if (filters[jobType] === true) query += `&${jobType}=1`;
   }
-  query += `&sort=${percentEncode(filters.sortBy)}`;
+  // Reach: around a postal code (any category), nearby areas, words to leave out, reposts folded.
+  // Only values the filter panel would take go into the address.
+  const postal = postalCode(filters.postalCode);
+  const miles = searchMiles(filters.searchMiles);
+  if (postal !== undefined) {
+    query += `&postal=${percentEncode(postal)}`;
+    if (miles !== undefined) query += `&search_distance=${miles}`;
+  }
+  if (filters.nearby) query += '&nearby=1';
+  const words = excludedWords(filters.excludeWords);
+  if (words !== undefined && words.length > 0) query += `&exclude=${percentEncode(words.join(' '))}`;
+  if (filters.hideReposts) query += '&bundleDuplicates=1';
+  const sort = filters.sortBy === 'dist' && postal === undefined ? 'date' : filters.sortBy;
+  query += `&sort=${percentEncode(sort)}`;
   query += `&s=${pageIndex * PAGE_SIZE}`;
   query += '&format=rss';
 

@@ -9,6 +9,7 @@ import { readSearchFilters } from '../common/filters.ts';
 import { applyFlagStyle } from '../common/flagStyle.ts';
 import { runItemAction } from '../common/hooks.ts';
 import { LINE_FEEDS_CLASS, lineFeedsBreak } from '../common/lineFeeds.ts';
+import { nearbyAreaOf, showNearbyBadge } from '../common/newBadge.ts';
 import { flaggedAds } from '../common/state.ts';
 import { showStatusNote } from '../common/statusNote.ts';
 import type { AdRecord, YesNo } from '../common/types.ts';
@@ -201,6 +202,8 @@ function adItem(
   if (flag) applyFlagStyle(p.label, flag); // the skeleton has the look of an ad without one
   p.headDate.textContent = ad.pubDateLocal;
   p.headPrice.textContent = titlePrice(ad.title);
+  const nearby = nearbyAreaOf(ad.description);
+  if (nearby !== undefined) showNearbyBadge(p.item, nearby);
 
   p.bodyDate.textContent = ad.pubDateLocal;
   if (hasThumb) {

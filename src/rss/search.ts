@@ -343,7 +343,7 @@ function fail(failure: RunFailure, at: Attempt): void {
     showInList(
       failedMessage({
         failure: shownFailure(failure),
-        inWords: failureLine(failure),
+        inWords: failureLine({ ...failure, url: at.url }),
         webPage: webPageURL(at.url),
         open: openURL,
         tryAgain: () => startRun(at.args, true),

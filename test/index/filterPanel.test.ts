@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSearchFilters, writeSearchFilters } from '../../src/common/filters.ts';
 import { defaultSearchFilters, type SearchFilters } from '../../src/common/types.ts';
 import { setupFilterPanel } from '../../src/index/filterPanel.ts';
@@ -69,6 +69,9 @@ describe('filter panel at start', () => {
       'Text Size (rerun search to enable)',
       'Price Range',
       'Sort results by',
+      'Within miles of a postal code',
+      'Reach',
+      'Without these words',
       'Housing Type',
       'Bedrooms',
       'Car make year',
@@ -78,7 +81,7 @@ describe('filter panel at start', () => {
     const segments = (name: string) =>
       [...panel().querySelectorAll(`input[name=${name}]`)].map((r) => r.parentElement?.textContent);
     expect(segments('thumbSize')).toEqual(['Small', 'Mid', 'Large']);
-    expect(segments('sortBy')).toEqual(['Date', 'Price ↑', 'Price ↓']);
+    expect(segments('sortBy')).toEqual(['Date', 'Price ↑', 'Price ↓', 'Distance']);
     expect(panel().querySelector('#sortBy-pricedsc + span b')?.textContent).toBe(' ↓');
     expect([...select('housing_type').options].map((o) => `${o.value}=${o.textContent}`)).toEqual([
       '=Any housing type',
@@ -104,13 +107,11 @@ describe('filter panel at start', () => {
         (id) => input(id).placeholder,
       ),
     ).toEqual(['min amount', 'max amount', 'from year', 'to year', 'auto make/model']);
-    expect([...panel().querySelectorAll('.filter-check')].map((c) => c.textContent)).toEqual([
-      'Contract',
-      'Internship',
-      'Part-Time',
-      'Telecommute',
-      'Non-Profit',
-    ]);
+    expect([...panel().querySelectorAll('.filter-check')].map((c) => c.textContent)).toEqual(
+      ['Contract', 'Internship', 'Part-Time', 'Telecommute', 'Non-Profit'].flatMap((c, i) =>
+        i === 0 ? ['Include nearby areas', 'Hide reposts', c] : [c],
+      ),
+    );
     const closers = panel().querySelectorAll('[data-close-panel]');
     expect(closers).toHaveLength(2);
     expect(panel().firstElementChild?.firstElementChild).toBe(closers[0]);
@@ -215,5 +216,63 @@ describe('filter panel values in the next request', () => {
     expect(jobs).toBe(
       'http://denver.craigslist.org/search/jjj?catAbb=jjj&hasPic=1&is_telecommuting=1&is_nonprofit=1&sort=priceasc&s=25&format=rss',
     );
+  });
+});
+
+describe('filter panel: reach', () => {
+  const problem = (id: string) => byId(`${id}-problem`);
+  const distance = () => input('sortBy-dist').closest('label')!;
+
+  it('refuses a postal code it does not know the form of, and offers Distance only with one', () => {
+    expect(distance().hidden).toBe(true);
+    type('postalCode', '1234');
+    expect(problem('postalCode').hidden).toBe(false);
+    expect(input('postalCode').getAttribute('aria-invalid')).toBe('true');
+    expect(readSearchFilters().postalCode).toBe('');
+    expect(distance().hidden).toBe(true);
+    type('postalCode', 'm5v2t6');
+    expect(problem('postalCode').hidden).toBe(true);
+    expect(readSearchFilters().postalCode).toBe('m5v2t6');
+    expect(distance().hidden).toBe(false);
+    choose('sortBy', 'dist');
+    type('postalCode', '');
+    expect(readSearchFilters().sortBy).toBe('date'); // no distance without a place
+  });
+
+  it('refuses more than 10 words to leave out, or miles past 500; Apply stays on the refused field', () => {
+    type('excludeWords', Array.from({ length: 11 }, (_, i) => `w${i}`).join(' '));
+    expect(problem('excludeWords').textContent).toBe('At most 10 words of at most 30 characters.');
+    expect(readSearchFilters().excludeWords).toBe('');
+    type('searchMiles', '900');
+    expect(problem('searchMiles').hidden).toBe(false);
+    const focus = vi.spyOn(input('searchMiles'), 'focus');
+    byId<HTMLButtonElement>('filters_apply').click();
+    expect(focus).toHaveBeenCalled();
+  });
+
+  it('puts the reach into the next request: around a code, nearby areas, words left out, reposts', () => {
+    type('postalCode', '94103');
+    type('searchMiles', '15');
+    choose('sortBy', 'dist');
+    input('nearby').click();
+    input('hideReposts').click();
+    type('excludeWords', 'parts, broken');
+    const url = buildFeedURL(
+      'Colorado',
+      'denver',
+      'for sale',
+      'cars+trucks - all',
+      '',
+      0,
+      readSearchFilters(),
+    );
+    expect(url).toMatch(/^http:\/\/denver\.craigslist\.org\/search\/cta\?/);
+    const q = new URL(url!).searchParams;
+    expect([q.get('postal'), q.get('search_distance'), q.get('sort')]).toEqual(['94103', '15', 'dist']);
+    expect([q.get('nearby'), q.get('bundleDuplicates'), q.get('exclude')]).toEqual([
+      '1',
+      '1',
+      'parts broken',
+    ]);
   });
 });

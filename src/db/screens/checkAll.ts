@@ -15,7 +15,8 @@ import { readFeed } from '../../rss/feedReader.ts';
 import { buildFeedURL } from '../../rss/requestBuilder.ts';
 import type { SavedSearchRow } from '../store/savedSearches.ts';
 import { storeMark } from '../store/savedSearchSeen.ts';
-import { countNew, movedMark, type SeenMark } from '../store/seenMarks.ts';
+import { countNew, movedMark, priceDrops, type SeenMark } from '../store/seenMarks.ts';
+import { pricedAds } from './seenRun.ts';
 
 /** Pause between two requests of a check, so that the service sees no burst. */
 export const CHECK_ALL_PAUSE_MS = 500;
@@ -25,6 +26,10 @@ export const CHECK_FAILED = 'check failed';
 export const NOT_CHECKED = 'not checked';
 
 export const newText = (n: number) => `${n} new`;
+
+/** "2 new · 1 price drop" (only the new count when nothing got cheaper). */
+export const foundText = (found: number, drops: number): string =>
+  drops > 0 ? `${newText(found)} \u00b7 ${drops} price drop${drops === 1 ? '' : 's'}` : newText(found);
 
 /** The filters of a check: the saved values over the defaults, sorted by date. */
 export function checkFilters(restored: Partial<SearchFilters>): SearchFilters {
@@ -56,6 +61,8 @@ export interface CheckResult {
   text: string;
   /** new ads found; absent when the search was not checked or the check failed */
   found?: number;
+  /** seen ads found at a lower price */
+  drops?: number;
   failed?: boolean;
 }
 
@@ -72,7 +79,7 @@ async function checkOne(target: CheckTarget, beforeRequest: () => Promise<void>)
   }
   const { reply } = outcome;
   if (reply.status < 200 || reply.status > 299)
-    return failed(failureLine({ kind: 'error', status: reply.status }));
+    return failed(failureLine({ kind: 'error', status: reply.status, url }));
   const parsed = (await xmlReader()).parse(reply.body);
   if (parsed.error !== undefined) return failed(failureLine({ kind: 'parsererror' }));
   const s = target.search;
@@ -81,16 +88,18 @@ async function checkOne(target: CheckTarget, beforeRequest: () => Promise<void>)
     category: s.category ?? '',
     subcategory: s.subcategory ?? '',
   });
+  const ads = pricedAds(records);
   if (!target.mark) {
     try {
-      storeMark(s.id, movedMark(undefined, records, dateTime.nowText(), 0));
+      storeMark(s.id, movedMark(undefined, ads, dateTime.nowText(), 0));
     } catch {
       // database not open: the search stays without a mark
     }
     return { text: WATCHING, found: 0 };
   }
   const found = countNew(target.mark, records);
-  return { text: newText(found), found };
+  const drops = priceDrops(target.mark, ads).size;
+  return { text: foundText(found, drops), found, drops };
 }
 
 function pause(ms: number): Promise<void> {
@@ -101,9 +110,10 @@ function pause(ms: number): Promise<void> {
 export function checkSummary(results: readonly CheckResult[]): string {
   const checked = results.filter((r) => r.found !== undefined);
   const found = checked.reduce((sum, r) => sum + (r.found ?? 0), 0);
+  const drops = checked.reduce((sum, r) => sum + (r.drops ?? 0), 0);
   const failures = results.filter((r) => r.failed).length;
   const noun = checked.length === 1 ? 'search' : 'searches';
-  return `${checked.length} ${noun} checked \u00b7 ${found} new${failures > 0 ? ` \u00b7 ${failures} failed` : ''}`;
+  return `${checked.length} ${noun} checked \u00b7 ${foundText(found, drops)}${failures > 0 ? ` \u00b7 ${failures} failed` : ''}`;
 }
 
 /**

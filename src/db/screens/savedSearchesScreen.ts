@@ -61,6 +61,14 @@ function rows(s: SavedSearchRow): Array<[label: string, value: string | null, op
     ['With Images Only:', s.ads_with_images, false],
     ['Date Safe Mode:', s.dataplan_safe_mode, false],
     ['Phrase:', s.phrase, true],
+    [
+      'Within:',
+      s.postal_code ? `${s.search_miles ? `${s.search_miles} mi of ` : ''}${s.postal_code}` : null,
+      true,
+    ],
+    ['Nearby Areas:', s.nearby === '1' ? 'YES' : null, true],
+    ['Without Words:', s.exclude_words, true],
+    ['Hide Reposts:', s.hide_reposts === '1' ? 'YES' : null, true],
   ];
 }
 
@@ -182,6 +190,11 @@ export function restoredFilters(s: SavedSearchRow): Partial<SearchFilters> {
     autoMakeModel: text(s.car_make),
     safeMode: yesNo(s.dataplan_safe_mode),
     withImages: yesNo(s.ads_with_images),
+    postalCode: text(s.postal_code),
+    searchMiles: text(s.search_miles),
+    nearby: s.nearby === '1',
+    excludeWords: text(s.exclude_words),
+    hideReposts: s.hide_reposts === '1',
   };
   if (s.job_type !== null) {
     for (const piece of s.job_type.split(',')) {

@@ -5,10 +5,11 @@
  * and a run superseded before its reply leave the mark as it was.
  */
 import { addReplyHook, addRunStartHook, type ShownReply } from '../../common/hooks.ts';
-import { showNewBadge } from '../../common/newBadge.ts';
+import { showHeadBadge, showNewBadge } from '../../common/newBadge.ts';
 import { dateTime } from '../../platform/datetime.ts';
+import { titlePrice } from '../../rss/resultItem.ts';
 import { selectMark, storeMark } from '../store/savedSearchSeen.ts';
-import { movedMark, newPositions, type SeenMark } from '../store/seenMarks.ts';
+import { movedMark, newPositions, type PricedAd, priceDrops, type SeenMark } from '../store/seenMarks.ts';
 
 interface SavedRun {
   id: number;
@@ -33,14 +34,23 @@ export function runAsSavedSearch(id: number, start: () => void): void {
   }
 }
 
+/** A page's ads with their prices, as the mark's price memory reads them. */
+export const pricedAds = (records: ShownReply['records']): PricedAd[] =>
+  records.map((r) => ({ link: r.link, postedAt: r.postedAt, price: titlePrice(r.title) }));
+
 function finish(saved: SavedRun, mark: SeenMark | undefined, reply: ShownReply): void {
   const positions = newPositions(mark, reply.records);
   for (const idx of positions) {
     const item = reply.items[idx];
     if (item) showNewBadge(item);
   }
+  const ads = pricedAds(reply.records);
+  for (const [idx, was] of priceDrops(mark, ads)) {
+    const item = reply.items[idx];
+    if (item) showHeadBadge(item, 'drop-badge', `Price \u2193 from ${was}`);
+  }
   try {
-    storeMark(saved.id, movedMark(mark, reply.records, dateTime.nowText(), positions.length));
+    storeMark(saved.id, movedMark(mark, ads, dateTime.nowText(), positions.length));
   } catch {
     // database not open: the mark stays
   }

@@ -11,10 +11,13 @@ import type { SeenMark } from './seenMarks.ts';
 export const CREATE_SAVED_SEARCH_SEEN_TABLE =
   'CREATE TABLE IF NOT EXISTS ZUV_CRLST_SAVED_SEARCH_SEEN (saved_search_id INTEGER PRIMARY KEY, last_run, newest_posted, seen_links, new_count)';
 
-const SEEN_COLUMNS = 'saved_search_id, last_run, newest_posted, seen_links, new_count';
+/** The prices of the ads a mark has seen (a JSON object), added after the table's first columns. */
+export const ADD_SEEN_PRICES = 'ALTER TABLE ZUV_CRLST_SAVED_SEARCH_SEEN ADD COLUMN seen_prices';
+
+const SEEN_COLUMNS = 'saved_search_id, last_run, newest_posted, seen_links, new_count, seen_prices';
 const SELECT_ALL_SEEN = `SELECT ${SEEN_COLUMNS} FROM ZUV_CRLST_SAVED_SEARCH_SEEN`;
 const SELECT_SEEN = `SELECT ${SEEN_COLUMNS} FROM ZUV_CRLST_SAVED_SEARCH_SEEN WHERE saved_search_id=?`;
-const STORE_SEEN = `INSERT OR REPLACE INTO ZUV_CRLST_SAVED_SEARCH_SEEN (${SEEN_COLUMNS}) SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM ZUV_CRLST_SAVED_SEARCHES WHERE id=?)`;
+const STORE_SEEN = `INSERT OR REPLACE INTO ZUV_CRLST_SAVED_SEARCH_SEEN (${SEEN_COLUMNS}) SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM ZUV_CRLST_SAVED_SEARCHES WHERE id=?)`;
 export const DELETE_SEEN = 'DELETE FROM ZUV_CRLST_SAVED_SEARCH_SEEN WHERE saved_search_id=?';
 
 function linksFrom(value: unknown): string[] | null {
@@ -22,6 +25,19 @@ function linksFrom(value: unknown): string[] | null {
   try {
     const parsed: unknown = JSON.parse(value);
     return Array.isArray(parsed) && parsed.every((l) => typeof l === 'string') ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function pricesFrom(value: unknown): Record<string, string> | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(parsed).slice(0, 360)) if (typeof v === 'string') out[k] = v;
+    return out;
   } catch {
     return null;
   }
@@ -39,6 +55,7 @@ export function markFromRow(row: Record<string, unknown>): SeenMark {
     links: linksFrom(row.seen_links),
     lastRun: row.last_run === null || row.last_run === undefined ? '' : String(row.last_run),
     newCount: numberOrNull(row.new_count) ?? 0,
+    prices: pricesFrom(row.seen_prices),
   };
 }
 
@@ -76,6 +93,7 @@ export function storeMark(id: number, mark: SeenMark, onDone?: () => void): void
       mark.newestPosted,
       mark.links === null ? null : JSON.stringify(mark.links),
       mark.newCount,
+      mark.prices ? JSON.stringify(mark.prices) : null,
       id,
     ],
     () => onDone?.(),

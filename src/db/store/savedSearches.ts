@@ -10,10 +10,20 @@ import { DELETE_SEEN } from './savedSearchSeen.ts';
 export const CREATE_SAVED_SEARCHES_TABLE =
   'CREATE TABLE IF NOT EXISTS ZUV_CRLST_SAVED_SEARCHES (id INTEGER PRIMARY KEY AUTOINCREMENT, name, price_from, price_to, bedrooms, housing_type, car_year_from, car_year_to, car_make, job_type, ads_with_images, dataplan_safe_mode, phrase, date, category, subcategory, city, state)';
 
-const INSERT_SAVED_SEARCH =
-  'INSERT INTO ZUV_CRLST_SAVED_SEARCHES (name, price_from, price_to, bedrooms, housing_type, car_year_from, car_year_to, car_make, job_type, ads_with_images, dataplan_safe_mode, date, phrase, category, subcategory, city, state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-const COLUMNS =
-  'id, name, price_from, price_to, bedrooms, housing_type, car_year_from, car_year_to, car_make, job_type, ads_with_images, dataplan_safe_mode, date, phrase, category, subcategory, city, state';
+/** The reach filters, columns added after the table's first ones (schema.ts). */
+export const REACH_COLUMNS = [
+  'postal_code',
+  'search_miles',
+  'nearby',
+  'exclude_words',
+  'hide_reposts',
+] as const;
+export const ADD_REACH_COLUMNS = REACH_COLUMNS.map(
+  (c) => `ALTER TABLE ZUV_CRLST_SAVED_SEARCHES ADD COLUMN ${c}`,
+);
+
+const INSERT_SAVED_SEARCH = `INSERT INTO ZUV_CRLST_SAVED_SEARCHES (name, price_from, price_to, bedrooms, housing_type, car_year_from, car_year_to, car_make, job_type, ads_with_images, dataplan_safe_mode, date, phrase, category, subcategory, city, state, ${REACH_COLUMNS.join(', ')}) VALUES (${Array.from({ length: 17 + REACH_COLUMNS.length }, () => '?').join(', ')})`;
+const COLUMNS = `id, name, price_from, price_to, bedrooms, housing_type, car_year_from, car_year_to, car_make, job_type, ads_with_images, dataplan_safe_mode, date, phrase, category, subcategory, city, state, ${REACH_COLUMNS.join(', ')}`;
 const SELECT_ALL_SAVED_SEARCHES = `SELECT ${COLUMNS} FROM ZUV_CRLST_SAVED_SEARCHES ORDER BY id DESC`;
 const SELECT_SAVED_SEARCH = `SELECT ${COLUMNS} FROM ZUV_CRLST_SAVED_SEARCHES where id=?`;
 const DELETE_SAVED_SEARCH = 'DELETE FROM ZUV_CRLST_SAVED_SEARCHES WHERE id=?';
@@ -38,6 +48,13 @@ export interface SavedSearchRow {
   subcategory: string | null;
   city: string | null;
   state: string | null;
+  postal_code: string | null;
+  search_miles: string | null;
+  /** '1' when nearby areas are included */
+  nearby: string | null;
+  exclude_words: string | null;
+  /** '1' when reposts are hidden */
+  hide_reposts: string | null;
 }
 
 /** Each ticked job type's name followed by a comma, in the order above; empty when none is ticked. */
@@ -71,7 +88,23 @@ function savedSearchFromRow(row: Record<string, unknown>): SavedSearchRow {
     subcategory: nullableText(row.subcategory),
     city: nullableText(row.city),
     state: nullableText(row.state),
+    postal_code: nullableText(row.postal_code),
+    search_miles: nullableText(row.search_miles),
+    nearby: nullableText(row.nearby),
+    exclude_words: nullableText(row.exclude_words),
+    hide_reposts: nullableText(row.hide_reposts),
   };
+}
+
+/** The reach filters as the columns hold them: texts, and '1' or null for the ticks. */
+export function reachValues(f: SearchFilters): (string | null)[] {
+  return [
+    f.postalCode.trim() || null,
+    f.searchMiles.trim() || null,
+    f.nearby ? '1' : null,
+    f.excludeWords.trim() || null,
+    f.hideReposts ? '1' : null,
+  ];
 }
 
 /** A search to store: its name, the selection it was made on, its phrase and filter values. */
@@ -104,6 +137,7 @@ const SAME_SEARCH = [
   'subcategory',
   'city',
   'state',
+  ...REACH_COLUMNS,
 ] as const;
 
 /** The insert, made only when no stored search has the same selection, phrase and filter values. */
@@ -133,6 +167,7 @@ export function insertSavedSearch(search: NewSavedSearch, onStored: (added: bool
     search.subcategory,
     search.city,
     search.state,
+    ...reachValues(filters),
   ];
   const same = values.filter((_, i) => i !== 11); // all but the date, in the order of SAME_SEARCH
   let added = false;

@@ -6,8 +6,8 @@
 import { CREATE_FAVORITES_TABLE } from './favorites.ts';
 import { CREATE_FLAGS_TABLE } from './flags.ts';
 import type { Migration } from './migrations.ts';
-import { CREATE_SAVED_SEARCHES_TABLE } from './savedSearches.ts';
-import { CREATE_SAVED_SEARCH_SEEN_TABLE } from './savedSearchSeen.ts';
+import { ADD_REACH_COLUMNS, CREATE_SAVED_SEARCHES_TABLE } from './savedSearches.ts';
+import { ADD_SEEN_PRICES, CREATE_SAVED_SEARCH_SEEN_TABLE } from './savedSearchSeen.ts';
 
 /** The index of the ten-day expiry of the flags. */
 export const CREATE_FLAGS_DATE_INDEX =
@@ -18,4 +18,7 @@ export const MIGRATIONS: readonly Migration[] = [
   [CREATE_FAVORITES_TABLE, CREATE_SAVED_SEARCHES_TABLE, CREATE_FLAGS_TABLE, CREATE_FLAGS_DATE_INDEX],
   // 2: what each saved search has seen, in a table of its own.
   [CREATE_SAVED_SEARCH_SEEN_TABLE],
+  // 3: the reach filters of a saved search (around a postal code, nearby areas, words left out,
+  // reposts hidden), and the prices of the ads its mark has seen.
+  [...ADD_REACH_COLUMNS, ADD_SEEN_PRICES],
 ];

@@ -21,6 +21,70 @@ export interface SeenMark {
   lastRun: string;
   /** how many ads were new at that run */
   newCount: number;
+  /** the price texts of the ads it has seen, by ad (token, or link for older addresses); null when none */
+  prices?: Readonly<Record<string, string>> | null;
+}
+
+/** Prices kept per mark at most (the newest seen first). */
+export const MAX_SEEN_PRICES = 360;
+
+/** An ad as the price memory knows it: its token for the current addresses, else its link. */
+export function adKey(link: string): string {
+  const m = /\/view\/d\/[^/]+\/([A-Za-z0-9_-]{22})$/.exec(link);
+  return m ? m[1]! : link;
+}
+
+/** The amount of a price text ("$1,200" → 1200, "£450.50" → 450.5), or undefined. */
+export function priceAmount(text: string): number | undefined {
+  const m = /(\d[\d,]*(?:\.\d{1,2})?)/.exec(text);
+  if (!m) return undefined;
+  const n = Number(m[1]!.replace(/,/g, ''));
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** An ad of a page with its price text, as the price memory looks at it. */
+export interface PricedAd extends SeenAd {
+  price: string;
+}
+
+/** The ads (by position) now cheaper than when the mark saw them, with the price seen then. */
+export function priceDrops(mark: SeenMark | undefined, ads: readonly PricedAd[]): Map<number, string> {
+  const drops = new Map<number, string>();
+  const seen = mark?.prices;
+  if (!seen) return drops;
+  ads.forEach((ad, idx) => {
+    const before = seen[adKey(ad.link)];
+    if (before === undefined) return;
+    const was = priceAmount(before);
+    const now = priceAmount(ad.price);
+    if (was !== undefined && now !== undefined && now < was) drops.set(idx, before);
+  });
+  return drops;
+}
+
+/** The price memory after a page: this page's prices first, then the earlier ones, at most 360. */
+export function movedPrices(
+  before: Readonly<Record<string, string>> | null | undefined,
+  ads: readonly PricedAd[],
+): Record<string, string> | null {
+  const out: Record<string, string> = {};
+  let n = 0;
+  for (const ad of ads) {
+    if (ad.price === '' || n >= MAX_SEEN_PRICES) continue;
+    const key = adKey(ad.link);
+    if (!(key in out)) {
+      out[key] = ad.price;
+      n++;
+    }
+  }
+  for (const [key, price] of Object.entries(before ?? {})) {
+    if (n >= MAX_SEEN_PRICES) break;
+    if (!(key in out)) {
+      out[key] = price;
+      n++;
+    }
+  }
+  return n === 0 ? null : out;
 }
 
 export function isNewSince(mark: SeenMark | undefined, ad: SeenAd): boolean {
@@ -60,5 +124,7 @@ export function movedMark(
     else if (newest === null || ad.postedAt > newest) newest = ad.postedAt;
   }
   const links = ads.length === 0 ? (before?.links ?? null) : undated ? ads.map((ad) => ad.link) : null;
-  return { newestPosted: newest, links, lastRun, newCount };
+  const priced = ads.filter((ad): ad is PricedAd => typeof (ad as Partial<PricedAd>).price === 'string');
+  const prices = movedPrices(before?.prices, priced);
+  return { newestPosted: newest, links, lastRun, newCount, prices };
 }
