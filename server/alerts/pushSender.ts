@@ -94,7 +94,10 @@ export function createPushSender(config: PushSenderConfig): PushSender {
       }, timeoutMs);
       req.on('socket', (socket) => {
         // A kept-alive socket is connected already; a new one once its (TLS) connection stands.
-        if (!socket.connecting) reached = true;
+        if (!socket.connecting) {
+          reached = true;
+          return;
+        }
         socket.once(test ? 'connect' : 'secureConnect', () => {
           reached = true;
         });

@@ -224,6 +224,17 @@ describe('a watch', () => {
     expect(notification(1).title).toBe('1 new: Bikes');
   });
 
+  it('is announced once when two watchers share the store', async () => {
+    const one = await serve();
+    const two = await serve();
+    await watch(one);
+    svc.post(2);
+    clock += 1500;
+    await Promise.all([one.alerts!.watcher.runCycle(), two.alerts!.watcher.runCycle()]);
+    expect(receiver.pushes).toHaveLength(1);
+    expect(notification(0).title).toBe('2 new: Bikes');
+  });
+
   it('is deleted after 30 days without a refresh, kept when refreshed', async () => {
     const running = await serve();
     const kept = await watch(running, 'bike');
