@@ -111,6 +111,8 @@ export interface StartAppOptions {
   feed?: FeedMode;
   /** The bridge's settings (its pace, its log). */
   bridge?: ServerOptions['bridge'];
+  /** Alerts on, with these settings (off by default). */
+  alerts?: ServerOptions['alerts'];
 }
 
 export interface ConsoleLine {
@@ -200,6 +202,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppSessio
     port: 0,
     feed: options.feed ?? 'rss',
     ...(options.bridge && { bridge: options.bridge }),
+    ...(options.alerts && { alerts: options.alerts }),
     upstream: fake.url,
     analyticsLog,
     distDir,
