@@ -199,9 +199,16 @@ describe('alerts', () => {
     await page.locator('#nav-panel [data-nav="favorites"]').click();
     const worker = app.context.serviceWorkers()[0]!;
     await worker.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope;
+      // The worker's own globals (this runs in the service worker, not under the test's types).
+      const sw = self as unknown as {
+        registration: { getNotifications(): Promise<unknown[]> };
+        dispatchEvent(e: Event): boolean;
+      };
+      const Click = (
+        globalThis as unknown as { NotificationEvent: new (type: string, init: unknown) => Event }
+      ).NotificationEvent;
       const [notification] = await sw.registration.getNotifications();
-      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+      sw.dispatchEvent(new Click('notificationclick', { notification }));
     });
     await page.locator('#ads').waitFor({ state: 'visible' });
     await expect.poll(() => resultItems().count()).toBe(8);
