@@ -45,7 +45,7 @@ function server(over: Record<string, ApiAnswer> = {}) {
 }
 
 async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < 4; i++) {
     await settle();
     await new Promise((r) => setTimeout(r, 0));
   }
@@ -67,11 +67,14 @@ async function listWithOne(): Promise<void> {
   );
   await settle();
   getAllSavedSearches();
-  await flush();
-  const item = document.querySelector<HTMLDetailsElement>('#saved_searches details.saved-item')!;
+  const item = await vi.waitFor(() => {
+    const found = document.querySelector<HTMLDetailsElement>('#saved_searches details.saved-item:last-child');
+    if (!found) throw new Error('not listed yet');
+    return found;
+  });
   item.querySelector('summary')!.click();
   item.open = true;
-  await flush();
+  await vi.waitFor(() => expect(item.querySelector('[data-alert-switch]')).not.toBeNull());
 }
 
 const toggle = () => document.querySelector<HTMLInputElement>('[data-alert-switch]')!;
@@ -83,6 +86,8 @@ const alertRows = () =>
 async function tap(on: boolean): Promise<void> {
   toggle().checked = on;
   toggle().dispatchEvent(new Event('change', { bubbles: true }));
+  // The switch is disabled while its work runs.
+  await vi.waitFor(() => expect(toggle().disabled).toBe(false), { timeout: 5000 });
   await flush();
 }
 
@@ -193,6 +198,7 @@ describe('the "Alert me" switch', () => {
     await listWithOne();
     await tap(true);
     removeSavedSearch(1);
+    await vi.waitFor(() => expect(calls.at(-1)?.method).toBe('DELETE'));
     await flush();
     expect(calls.at(-1)).toMatchObject({ method: 'DELETE', path: '/watches/w1', secret: 's1' });
     expect(await alertRows()).toEqual([]);
