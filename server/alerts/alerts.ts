@@ -49,6 +49,9 @@ export function createAlerts(options: AlertsOptions): Alerts {
       'QUILLBAY_VAPID_SUBJECT (a mailto: or https: contact) is required for alerts beyond loopback',
     );
   }
+  if (settings.pushTestOrigin !== undefined && !options.loopback) {
+    throw new Error('QUILLBAY_PUSH_TEST_ORIGIN is for tests on loopback only');
+  }
   const now = options.now ?? Date.now;
   const vapid = loadVapidKeys(settings.dataDir);
   const store = openWatchStore(settings.dataDir);

@@ -224,6 +224,26 @@ describe('a watch', () => {
     expect(notification(1).title).toBe('1 new: Bikes');
   });
 
+  it('never repeats ads claimed by a watcher that crashed before its push was answered', async () => {
+    const first = await serve();
+    const w = await watch(first);
+    const fresh = svc.post(2);
+    // The crash: the ads are recorded as sent, the push never answered, the process gone.
+    first.alerts!.store.claim(
+      w.id,
+      fresh.map((ad) => ({ token: ad.token, postedAt: ad.postedAt })),
+      clock,
+    );
+    await first.close();
+    servers.length = 0;
+    const second = await serve();
+    await cycle(second);
+    expect(receiver.pushes).toHaveLength(0);
+    svc.post(1);
+    await cycle(second);
+    expect(notification(0).title).toBe('1 new: Bikes');
+  });
+
   it('is announced once when two watchers share the store', async () => {
     const one = await serve();
     const two = await serve();
