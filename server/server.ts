@@ -61,7 +61,9 @@ export interface ServerOptions {
   /** Where log lines go. Default: standard error. */
   log?: (line: string) => void;
   /** Alerts on, with these settings (server/alerts/settings.ts); off when absent. */
-  alerts?: Omit<AlertsOptions, 'bridge' | 'domains' | 'loopback' | 'appOrigin' | 'log'> | undefined;
+  alerts?:
+    | Omit<AlertsOptions, 'bridge' | 'domains' | 'loopback' | 'appOrigin' | 'log' | 'clientOf'>
+    | undefined;
 }
 
 export interface RunningServer {
@@ -148,6 +150,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         loopback: isLoopbackHost(host),
         appOrigin: () => origin,
         log,
+        clientOf,
       })
     : undefined;
   const collect = createCollector({

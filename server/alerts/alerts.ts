@@ -25,6 +25,8 @@ export interface AlertsOptions {
   /** The app's origin, once the server listens (QUILLBAY_PUBLIC_ORIGIN overrides it). */
   appOrigin: () => string;
   log: (line: string) => void;
+  /** The client's address (the relay's rule), for the rate of new watches. */
+  clientOf: (req: IncomingMessage) => string;
   /** Tests: a push's time limit, a clock, no cycles of its own. */
   pushTimeoutMs?: number;
   now?: () => number;
@@ -73,6 +75,7 @@ export function createAlerts(options: AlertsOptions): Alerts {
     intervalMs,
     pushTestOrigin: settings.pushTestOrigin,
     now,
+    clientOf: options.clientOf,
   });
   if (options.autoStart !== false) watcher.start();
   let closing: Promise<void> | undefined;

@@ -10,6 +10,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRate } from '../limiters.ts';
 import { COMMON_HEADERS, isForeign } from '../respond.ts';
 import type { SearchSource } from './bridgeSource.ts';
 import type { Watch, WatchState, WatchStore } from './store.ts';
@@ -17,6 +18,9 @@ import { checkSubscription } from './subscription.ts';
 import { markOf } from './watcher.ts';
 
 export const WATCH_BODY_MAX_BYTES = 8 * 1024;
+/** New watches a minute from one client address and in total (counted in memory only, never kept). */
+export const WATCHES_PER_CLIENT_PER_MINUTE = 20;
+export const WATCHES_PER_MINUTE = 300;
 export const NAME_MAX_CHARS = 200;
 
 export interface RoutesConfig {
@@ -27,6 +31,8 @@ export interface RoutesConfig {
   intervalMs: number;
   pushTestOrigin: string | undefined;
   now: () => number;
+  /** The client's address, for the rate of new watches only. */
+  clientOf: (req: IncomingMessage) => string;
 }
 
 /** Whether a path is one of the alerts' (answered 404 when alerts are off). */
@@ -126,6 +132,7 @@ function status(w: Watch): {
 
 export function createAlertsRoutes(config: RoutesConfig) {
   const { store, source } = config;
+  const creations = createRate(WATCHES_PER_CLIENT_PER_MINUTE, WATCHES_PER_MINUTE);
 
   /** The watch the request names, when its bearer secret matches; undefined otherwise. */
   function authorised(req: IncomingMessage, id: string): Watch | undefined {
@@ -230,6 +237,10 @@ export function createAlertsRoutes(config: RoutesConfig) {
       if (isForeign(req.headers['sec-fetch-site'])) {
         req.resume();
         return fail(res, 403, 'requests from other sites are not allowed');
+      }
+      if (creations.take(config.clientOf(req)) !== 'ok') {
+        req.resume();
+        return fail(res, 429, 'too many new watches, try again later', { 'Retry-After': '60' });
       }
       return create(req, res);
     }

@@ -333,6 +333,14 @@ describe('the interface', () => {
     expect((await status(running, w)).status).toBe(404);
   });
 
+  it('answers 429 to a client making watches too fast', async () => {
+    const running = await serve();
+    const statuses = [];
+    for (let i = 0; i < 21; i++) statuses.push((await post(running, { feed: 'x' })).status);
+    expect(statuses.slice(0, 20).every((s) => s === 400)).toBe(true);
+    expect(statuses[20]).toBe(429);
+  });
+
   it('refuses a watch beyond the most kept with 503', async () => {
     const running = await serve({ maxWatches: 2 });
     await watch(running);
