@@ -2,9 +2,7 @@
  * The actions that the results screen's buttons and lists run, registered by the start (main.ts)
  * in one place: no module registers anything as a side effect of being imported.
  */
-import { alertExtras } from '../alerts/alertSwitch.ts';
 import { addListHook, setItemAction, setSaveSearchAction, setSearchRun } from '../common/hooks.ts';
-import { setSavedSearchExtras } from '../common/savedSearchExtras.ts';
 import { addListedAdToFavorites } from '../db/screens/favoriteActions.ts';
 import { colourListedItems, flagAdDeleted, flagAdVisited } from '../db/screens/flagActions.ts';
 import { addSearchToDB } from '../db/screens/saveSearch.ts';
@@ -22,7 +20,6 @@ export function registerActions(): void {
   setSearchRun((request) => loadedPart(appParts().resultsScreen, 'the results screen').runRequest(request));
   addListHook(bindFullDetails);
   registerSeenMarkHooks();
-  setSavedSearchExtras(alertExtras);
 }
 
 /** The tap hook that shows an item's full details, on the items of each result list. */
