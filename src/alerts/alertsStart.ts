@@ -1,8 +1,8 @@
 /**
- * The alerts' start, loaded in a task after the app's own start (so none of it weighs on the
- * first screen): the saved searches screen gets its "Alert me" extras, the watches are refreshed,
- * and a tap on a notification runs its saved search, whether it opened the app (`?alert=<watch>`)
- * or reached it while open (a message of the service worker).
+ * The alerts' part, loaded on first need (the saved searches screen, a stored alert, or a
+ * notification's tap; src/index/alertLaunch.ts decides): the saved searches screen gets its
+ * "Alert me" extras, the watches are refreshed, and a tap on a notification runs its saved
+ * search, whether it opened the app or reached it while open (a message of the service worker).
  */
 import { setSavedSearchExtras } from '../common/savedSearchExtras.ts';
 import { selectAllAlerts } from '../db/store/savedSearchAlerts.ts';
@@ -22,11 +22,13 @@ export function runWatchedSearch(watchId: string, run: (savedSearchId: number) =
   }
 }
 
-/** `run` is "Run this Search" of a saved search, so the new ads are marked "New". */
-export function startAlerts(run: (savedSearchId: number) => void): void {
+/**
+ * `run` is "Run this Search" of a saved search, so the new ads are marked "New"; `launched` the
+ * watch the app was opened for, if any.
+ */
+export function startAlerts(run: (savedSearchId: number) => void, launched: string | null): void {
   setSavedSearchExtras(alertExtras);
   refreshWatches(noteRefreshed);
-  const launched = push.takeLaunchWatch();
   if (launched !== null) runWatchedSearch(launched, run);
   push.onWatchTap((id) => runWatchedSearch(id, run));
 }

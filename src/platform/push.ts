@@ -2,8 +2,8 @@
  * Web Push and the server's alerts interface: whether this browser can receive pushes, the
  * notification permission (asked only when the user turns an alert on), the push subscription
  * with the server's key, same-origin JSON calls to `/push/key` and `/watches`, and the
- * notification taps that reach the app (the address it was opened with, or a message of the
- * service worker while it is open).
+ * notification taps that reach the app while it is open (a message of the service worker; the
+ * address a tap opens the app with is launchAddress.ts's).
  */
 export type PushSupport = 'push' | 'installed-only' | 'none';
 export type Permission = 'granted' | 'denied' | 'default';
@@ -29,13 +29,10 @@ export interface Push {
     body?: unknown,
     secret?: string,
   ): Promise<ApiAnswer>;
-  /** The watch a notification tap opened the app for, taken out of the address; null when none. */
-  takeLaunchWatch(): string | null;
   /** Taps on a notification while the app is open. */
   onWatchTap(fn: (watchId: string) => void): void;
 }
 
-export const ALERT_PARAM = 'alert';
 const CALL_TIMEOUT_MS = 20_000;
 const WATCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -136,16 +133,6 @@ export const push: Push = {
   },
   subscribe,
   call,
-  takeLaunchWatch() {
-    const loc = globalThis.location;
-    if (!loc) return null;
-    const url = new URL(loc.href);
-    const id = url.searchParams.get(ALERT_PARAM);
-    if (id === null) return null;
-    url.searchParams.delete(ALERT_PARAM);
-    globalThis.history?.replaceState(globalThis.history.state, '', url.pathname + url.search + url.hash);
-    return WATCH_ID.test(id) ? id : null;
-  },
   onWatchTap(fn) {
     globalThis.navigator?.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as { type?: unknown; watch?: unknown } | null;

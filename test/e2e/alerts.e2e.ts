@@ -4,7 +4,8 @@
  * made: headless Chromium cannot subscribe) and makes the watch; the server's watcher finds three
  * new ads and pushes to the local receiver, which checks and decrypts the push; that push is
  * delivered to the app's service worker through the DevTools protocol; the notification shows
- * "3 new: …", and a tap on it runs the saved search, marking the new ads "New".
+ * "3 new: …", and a tap on it runs the saved search, marking the new ads "New"; so does opening
+ * the app at the notification's address.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -214,6 +215,14 @@ describe('alerts', () => {
     await expect.poll(() => resultItems().count()).toBe(8);
     await expect.poll(() => newBadges().count()).toBe(3);
     expect(await shown()).toEqual([]);
+
+    // A tap with the app closed opens it at the notification's address, which runs the search too.
+    app.fake.route(isFeedRequest, { body: feedWithNewer(9, 4) });
+    await app.open(`/?alert=${watch!.id}`);
+    await page.locator('#ads').waitFor({ state: 'visible' });
+    await expect.poll(() => resultItems().count()).toBe(9);
+    await expect.poll(() => newBadges().count()).toBe(1);
+    expect(new URL(page.url()).search).toBe('');
     app.expectClean();
   });
 });
