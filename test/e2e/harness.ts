@@ -332,7 +332,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppSessio
     },
     async analytics() {
       const text = await readFile(analyticsLog, 'utf8').catch(() => '');
+      // Only whole lines: the server may be writing the last one as it is read.
       return text
+        .slice(0, text.lastIndexOf('\n') + 1)
         .split('\n')
         .filter(Boolean)
         .map((l) => JSON.parse(l) as AnalyticsRecord);
