@@ -87,7 +87,8 @@ describe('alerts', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quillbay-e2e-alerts-'));
     app = await startApp({
       viewport: PHONE,
-      bridge: { settings: { pacePerMinute: 6000, paceBurst: 100 } },
+      // One clock for the watcher and the bridge: the age of a stored result is the watcher's.
+      bridge: { settings: { pacePerMinute: 6000, paceBurst: 100 }, now: () => Date.now() + shift },
       alerts: {
         settings: {
           intervalS: 1,
