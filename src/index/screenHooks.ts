@@ -1,6 +1,12 @@
 /** The screen hooks of every screen, registered at document load in the order they run. */
 import { setupSelectionScreen } from '../cities/selectionScreen.ts';
-import { onPanelBeforeOpen, onScreenCreate, onScreenReady, onScreenShow } from '../platform/screens.ts';
+import {
+  onPanelBeforeOpen,
+  onScreenCreate,
+  onScreenLeave,
+  onScreenReady,
+  onScreenShow,
+} from '../platform/screens.ts';
 import { searchCL } from '../rss/searchEntry.ts';
 import { alertsReadiness } from './alertLaunch.ts';
 import { appParts, loadedPart, readiness } from './parts.ts';
@@ -35,6 +41,8 @@ export function registerScreenHooks(): void {
   onScreenReady('favorites', () => readiness(favoritesScreen));
   onScreenShow('favorites', () => loadedPart(favoritesScreen, 'the favourites screen').getAllFavorites());
   onScreenShow('favorites', () => sendScreenView(FAVORITES_VIEW));
+  // A note typed and not stored yet is stored when the screen is left.
+  onScreenLeave('favorites', () => favoritesScreen.now()?.storeTypedNotes());
 
   // A failure while listing skips the screen view.
   // The screen waits for the alerts too: its items carry their "Alert me" switches.

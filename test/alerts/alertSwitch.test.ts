@@ -51,13 +51,13 @@ async function flush(): Promise<void> {
   }
 }
 
-async function listWithOne(): Promise<void> {
+async function listWithOne(phrase = 'road'): Promise<void> {
   insertSavedSearch(
     {
       name: 'sf bay: for sale - bikes',
       filters: defaultSearchFilters(),
       date: 'then',
-      phrase: 'road',
+      phrase,
       category: 'for sale',
       subcategory: 'bikes',
       city: 'san francisco bay area',
@@ -217,7 +217,7 @@ describe('the refresh when the app opens', () => {
       }),
     });
     await listWithOne();
-    await listWithOne(); // a second saved search, id 2
+    await listWithOne('gravel'); // a second saved search, id 2 (the same one twice is refused)
     storeAlert({ savedSearchId: 1, watchId: 'w1', secret: 's1', state: 'ok', lastCheck: null });
     storeAlert({ savedSearchId: 2, watchId: 'w2', secret: 's2', state: 'ok', lastCheck: null });
     await settle();

@@ -521,8 +521,9 @@ describe('hostile markup and text, with the page policy taken off', () => {
     const summaries = await saved.locator('summary').allTextContents();
     const rows = await saved.locator('.item-row').allTextContents();
     for (const p of chosen) {
+      // the title: the name, then the phrase in quotes
       expect(summaries, p.name).toContain(
-        displayName(`${p.markup}: ${SELECTION.category} - ${SELECTION.subcategory}`),
+        `${displayName(`${p.markup}: ${SELECTION.category} - ${SELECTION.subcategory}`)} \u00b7 "${p.markup.replace(/\n/g, ' ')}"`,
       );
       expect(rows, p.name).toContain(`Phrase: ${p.markup}`);
     }
