@@ -10,10 +10,14 @@
  *   `QUILLBAY_PACE_PER_MINUTE` and `QUILLBAY_PACE_BURST` (the pace of service requests)
  * - `QUILLBAY_ANALYTICS_ENDPOINT`: the app's analytics collector; an http(s) address of another
  *   origin joins the policy's connect-src (the same setting the build reads)
+ * - alerts (server/alerts/settings.ts, README "Alerts"): `QUILLBAY_ALERTS` (`on` by default,
+ *   `off`), `QUILLBAY_WATCH_INTERVAL_S`, `QUILLBAY_DATA_DIR`, `QUILLBAY_VAPID_SUBJECT`,
+ *   `QUILLBAY_WATCH_MAX`, `QUILLBAY_PUBLIC_ORIGIN`; `QUILLBAY_PUSH_TEST_ORIGIN` for tests only
  * - the limits of settings.ts (README, Deployment)
  * SIGTERM and SIGINT drain: no new connections, requests in flight finish within the drain limit.
  */
 import { resolve } from 'node:path';
+import { alertsOn, alertsSettingsFromEnv } from './alerts/settings.ts';
 import { bridgeSettingsFromEnv, feedModeOf } from './bridge/settings.ts';
 import { checkOperatorLimits, limitsFromEnv, resolveLimits } from './http/limits.ts';
 import { startServer } from './server.ts';
@@ -40,6 +44,12 @@ async function main(): Promise<void> {
   } catch (e) {
     fatal((e as Error).message);
   }
+  let alerts: ReturnType<typeof alertsSettingsFromEnv> | undefined;
+  try {
+    alerts = alertsOn() ? alertsSettingsFromEnv() : undefined;
+  } catch (e) {
+    fatal((e as Error).message);
+  }
   const dist = envText('QUILLBAY_DIST');
   const feed = feedModeOf(envText('QUILLBAY_FEED'));
   const upstream = envText('QUILLBAY_UPSTREAM');
@@ -54,6 +64,7 @@ async function main(): Promise<void> {
     ...(dist !== undefined && { distDir: resolve(dist) }),
     feed,
     bridge: { settings: bridgeSettingsFromEnv() },
+    alerts: alerts && { settings: alerts },
   });
   console.log(`Quillbay at ${running.url}`);
   console.log(
@@ -62,6 +73,11 @@ async function main(): Promise<void> {
       : '  feed requests pass through (QUILLBAY_FEED=rss)',
   );
   if (upstream) console.log(`  service requests go to ${upstream}`);
+  console.log(
+    alerts
+      ? `  alerts: on, every ${alerts.intervalS} s, store in ${resolve(alerts.dataDir)} (QUILLBAY_ALERTS=on)`
+      : '  alerts: off (QUILLBAY_ALERTS=off)',
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

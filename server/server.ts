@@ -10,8 +10,10 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
 import { serviceDomains } from '../src/data/areas.ts';
+import { type Alerts, type AlertsOptions, createAlerts } from './alerts/alerts.ts';
+import { isAlertsPath, sendJson } from './alerts/routes.ts';
 import { createAnalyticsLog } from './analyticsLog.ts';
-import { createFeedBridge, type FeedBridgeOptions } from './bridge/handler.ts';
+import { bridgeHook, createServerBridge, type FeedBridgeOptions } from './bridge/handler.ts';
 import { isAdAddress } from './bridge/listing.ts';
 import { DEFAULT_CONTACT, DEFAULT_FEED_MODE, type FeedMode, userAgent } from './bridge/settings.ts';
 import { clientAddress } from './clientAddress.ts';
@@ -58,6 +60,10 @@ export interface ServerOptions {
   bridge?: Omit<FeedBridgeOptions, 'client' | 'upstream'>;
   /** Where log lines go. Default: standard error. */
   log?: (line: string) => void;
+  /** Alerts on, with these settings (server/alerts/settings.ts); off when absent. */
+  alerts?:
+    | Omit<AlertsOptions, 'bridge' | 'domains' | 'loopback' | 'appOrigin' | 'log' | 'clientOf'>
+    | undefined;
 }
 
 export interface RunningServer {
@@ -68,6 +74,8 @@ export interface RunningServer {
   limits: Limits;
   /** The service client of the relay, with the same rules, for other parts of the server. */
   upstream: UpstreamClient;
+  /** The alerts, when they are on. */
+  alerts: Alerts | undefined;
   /** Stops at once, cutting what is in flight. */
   close(): Promise<void>;
   /**
@@ -113,6 +121,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxRedirects: options.relayMaxRedirects ?? RELAY_MAX_REDIRECTS,
     userAgent: userAgent(options.bridge?.settings?.contact ?? DEFAULT_CONTACT, 'relay'),
   });
+  // One bridge for the relay and the alerts' watcher: one pace, one results cache.
+  const feedBridge = createServerBridge({
+    log,
+    ...options.bridge,
+    client: upstream,
+    upstream: options.upstream,
+  });
   const relay = createRelay({
     client: upstream,
     domains,
@@ -129,16 +144,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     adPageCacheMs: limits.adPageCacheMs,
     isAdPage: isAdAddress,
     log,
-    bridge:
-      (options.feed ?? DEFAULT_FEED_MODE) === 'bridge'
-        ? createFeedBridge({
-            log,
-            ...options.bridge,
-            client: upstream,
-            upstream: options.upstream,
-          })
-        : undefined,
+    bridge: (options.feed ?? DEFAULT_FEED_MODE) === 'bridge' ? bridgeHook(feedBridge) : undefined,
   });
+  let origin = '';
+  const alerts = options.alerts
+    ? createAlerts({
+        ...options.alerts,
+        bridge: feedBridge,
+        domains,
+        loopback: isLoopbackHost(host),
+        appOrigin: () => origin,
+        log,
+        clientOf,
+      })
+    : undefined;
   const collect = createCollector({
     log: options.analyticsLog
       ? createAnalyticsLog(options.analyticsLog, limits.analyticsLogMaxBytes, limits.analyticsLogFiles, log)
@@ -182,7 +201,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       let name = 'server';
       try {
         const url = new URL(req.url ?? '/', 'http://localhost');
-        const handler = routes[url.pathname];
+        const handler =
+          routes[url.pathname] ??
+          (isAlertsPath(url.pathname)
+            ? (alerts?.handle ?? ((_q, r) => sendJson(r, 404, { error: 'alerts are off' })))
+            : undefined);
         name = handler ? url.pathname.slice(1) : 'static';
         (handler ?? statics)(req, res, url);
       } catch (err) {
@@ -204,22 +227,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     socket.once('close', () => connections.leave(address));
   });
   await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
+    server.once('error', (err) => {
+      alerts?.close();
+      reject(err);
+    });
     server.listen(options.port ?? 8080, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolveListen();
     });
   });
   server.on('error', (err) => log(`server: ${String(err)}`));
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  origin = `http://${shownHost}:${port}`;
 
   const closed = new Promise<void>((resolveClosed) => server.once('close', () => resolveClosed()));
   const stop = () => {
     server.close();
     server.closeAllConnections();
     upstream.close();
-    return closed;
+    return Promise.all([closed, alerts?.close()]).then(() => undefined);
   };
 
   return {
@@ -228,6 +255,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     server,
     limits,
     upstream,
+    alerts,
     close: stop,
     drain(ms = limits.drainMs) {
       draining = true;
@@ -239,6 +267,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         clearInterval(idle);
         clearTimeout(cutOff);
         upstream.close();
+        return alerts?.close();
       });
     },
   };

@@ -11,6 +11,8 @@ export type Outcome<R> = { results: R } | { refusal: ServiceError };
 
 export interface ResultsCache<R> {
   get(key: string): Outcome<R> | undefined;
+  /** How long ago an entry still held was put (ms), or undefined. */
+  ageOf(key: string): number | undefined;
   putResults(key: string, results: R, bytes: number): void;
   putRefusal(key: string, refusal: ServiceError): void;
   /** An entry's new size after it grew (pages written, chunks fetched). */
@@ -34,7 +36,7 @@ const REFUSAL_BYTES = 1_024;
 
 export function createResultsCache<R>(options: ResultsCacheOptions): ResultsCache<R> {
   const now = options.now ?? Date.now;
-  const entries = new Map<string, { outcome: Outcome<R>; until: number; bytes: number }>();
+  const entries = new Map<string, { outcome: Outcome<R>; until: number; bytes: number; at: number }>();
   let bytes = 0;
 
   const drop = (key: string) => {
@@ -53,7 +55,8 @@ export function createResultsCache<R>(options: ResultsCacheOptions): ResultsCach
   };
   const put = (key: string, outcome: Outcome<R>, ttl: number, size: number) => {
     drop(key);
-    entries.set(key, { outcome, until: now() + ttl, bytes: size });
+    const t = now();
+    entries.set(key, { outcome, until: t + ttl, bytes: size, at: t });
     bytes += size;
     evict(key);
   };
@@ -70,6 +73,10 @@ export function createResultsCache<R>(options: ResultsCacheOptions): ResultsCach
       entries.delete(key);
       entries.set(key, e);
       return e.outcome;
+    },
+    ageOf(key) {
+      const e = entries.get(key);
+      return e && now() < e.until ? now() - e.at : undefined;
     },
     putResults: (key, results, size) => put(key, { results }, options.resultsTtlMs, size),
     putRefusal: (key, refusal) => put(key, { refusal }, options.refusalTtlMs, REFUSAL_BYTES),

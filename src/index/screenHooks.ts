@@ -8,6 +8,7 @@ import {
   onScreenShow,
 } from '../platform/screens.ts';
 import { searchCL } from '../rss/searchEntry.ts';
+import { alertsReadiness } from './alertLaunch.ts';
 import { appParts, loadedPart, readiness } from './parts.ts';
 import {
   adsPageView,
@@ -44,7 +45,12 @@ export function registerScreenHooks(): void {
   onScreenLeave('favorites', () => favoritesScreen.now()?.storeTypedNotes());
 
   // A failure while listing skips the screen view.
-  onScreenReady('saved_searches', () => readiness(savedSearchesScreen));
+  // The screen waits for the alerts too: its items carry their "Alert me" switches.
+  onScreenReady('saved_searches', () => {
+    const screen = readiness(savedSearchesScreen);
+    const alerts = alertsReadiness();
+    return screen || alerts ? Promise.all([screen, alerts]) : undefined;
+  });
   onScreenShow('saved_searches', () => {
     loadedPart(savedSearchesScreen, 'the saved searches screen').getAllSavedSearches();
     sendScreenView(SAVED_SEARCHES_VIEW);

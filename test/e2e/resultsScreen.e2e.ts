@@ -248,7 +248,10 @@ describe('the results screen and saved searches on a phone', () => {
         await expect.poll(() => page.locator('#favorites [id="memo0"]').inputValue()).toBe(note);
 
         await page.locator('#favorites [id="memo0"]').fill(`${note}, then a pause`);
-        await expect.poll(() => page.locator('#favorites [id="memo_saved0"]').textContent()).toBe('Saved');
+        // Stored a second after typing pauses: longer than a poll's default wait.
+        await expect
+          .poll(() => page.locator('#favorites [id="memo_saved0"]').textContent(), { timeout: 5_000 })
+          .toBe('Saved');
         await app.reload();
         await goTo('favorites');
         await page.locator('#favorites details.fav-item').first().locator('summary').click();

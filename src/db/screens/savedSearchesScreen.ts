@@ -6,6 +6,7 @@ import '../../styles/favorites.css';
 import { displayName } from '../../cities/catalogue.ts';
 import { sendEvent } from '../../common/events.ts';
 import { writeSearchFilters } from '../../common/filters.ts';
+import { savedSearchExtras } from '../../common/savedSearchExtras.ts';
 import { isEmpty } from '../../common/text.ts';
 import { JOB_TYPES, type JobType, type SearchFilters } from '../../common/types.ts';
 import { dateTime } from '../../platform/datetime.ts';
@@ -88,6 +89,12 @@ function savedSearchBody(s: SavedSearchRow): HTMLElement {
   remove.classList.add('saved-remove');
   actions.append(run, remove);
   body.append(actions);
+  const extra = savedSearchExtras()?.body({
+    id: s.id,
+    name: displayName(text(s.name)),
+    feed: () => import('./checkAll.ts').then((m) => m.checkURL(s, restoredFilters(s))),
+  });
+  if (extra) body.append(extra);
   return body;
 }
 
@@ -145,6 +152,8 @@ function savedSearchHead(s: SavedSearchRow, mark: SeenMark | undefined): HTMLEle
     meta.append(checkResultSpan(found));
     head.append(meta);
   }
+  const extra = savedSearchExtras()?.head(s.id);
+  if (extra) head.append(extra);
   return head;
 }
 
@@ -239,6 +248,7 @@ export function loadSavedSearch(s_id: number): void {
 /** Removes a saved search from the store and at once from the list; the item stays when the delete can't be submitted. */
 export function removeSavedSearch(id2remove: number): void {
   try {
+    savedSearchExtras()?.removed(id2remove);
     deleteSavedSearch(id2remove);
     listed = listed.filter((s) => s.id !== id2remove);
     inScreen(`${ITEM_PREFIX}${id2remove}`)?.remove();
@@ -289,6 +299,7 @@ export function getAllSavedSearches(): void {
   inScreen(LIST_ID)?.replaceChildren();
   // The marks come first (statements run in order); a listing without them shows no "Last run".
   let marks = new Map<number, SeenMark>();
+  savedSearchExtras()?.listing();
   selectAllMarks((found) => {
     marks = found;
   });

@@ -5,6 +5,7 @@
  */
 import { JOB_TYPES, type SearchFilters } from '../../common/types.ts';
 import { getDatabase, submitStatement } from './connection.ts';
+import { DELETE_ALERT } from './savedSearchAlerts.ts';
 import { DELETE_SEEN } from './savedSearchSeen.ts';
 
 export const CREATE_SAVED_SEARCHES_TABLE =
@@ -199,10 +200,11 @@ export function selectSavedSearch(id: number, onRow: (row: SavedSearchRow | unde
   });
 }
 
-/** Deletes the saved search and its seen mark, in one transaction. Throws when it cannot be submitted. */
+/** Deletes the saved search, its seen mark and its alert, in one transaction. Throws when it cannot be submitted. */
 export function deleteSavedSearch(id: number): void {
   getDatabase().transaction((tx) => {
     tx.executeSql(DELETE_SEEN, [id]);
+    tx.executeSql(DELETE_ALERT, [id]);
     tx.executeSql(DELETE_SAVED_SEARCH, [id]);
   });
 }
