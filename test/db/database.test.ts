@@ -18,6 +18,11 @@ beforeEach(() => {
   resetConnection();
 });
 
+const ADDED: Readonly<Record<string, string>> = {
+  ZUV_CRLST_SAVED_SEARCHES: ', postal_code, search_miles, nearby, exclude_words, hide_reposts',
+  ZUV_CRLST_SAVED_SEARCH_SEEN: ', seen_prices',
+};
+
 describe('dbPrepare', () => {
   it('opens ZUV_CRLST_DB with its four properties and creates the three tables in order, then the seen marks and the alerts', async () => {
     const testSql = await createTestSql();
@@ -45,7 +50,10 @@ describe('dbPrepare', () => {
         CREATE_SAVED_SEARCH_ALERT_TABLE,
       ].map((statement) => ({
         name: /ZUV_CRLST_\w+/.exec(statement)![0],
-        sql: statement.replace('IF NOT EXISTS ', ''),
+        // Columns added by a later version stand at the end of the table's statement.
+        sql: statement
+          .replace('IF NOT EXISTS ', '')
+          .replace(/\)$/, (end) => `${ADDED[/ZUV_CRLST_\w+/.exec(statement)![0]] ?? ''}${end}`),
       })),
     );
     expect(alertShow).not.toHaveBeenCalled();

@@ -108,6 +108,11 @@ describe('dbPrepare migrations', () => {
       'subcategory',
       'city',
       'state',
+      'postal_code',
+      'search_miles',
+      'nearby',
+      'exclude_words',
+      'hide_reposts',
     ]);
     expect(await query(getDatabase(), 'SELECT id, name FROM ZUV_CRLST_SAVED_SEARCHES')).toEqual([
       { id: 1, name: 'boston: jobs - all jobs' },

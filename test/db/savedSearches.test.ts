@@ -7,10 +7,16 @@ import {
   getAllSavedSearches,
   loadSavedSearch,
   removeSavedSearch,
+  restoredFilters,
 } from '../../src/db/screens/savedSearchesScreen.ts';
 import { addSearchToDB } from '../../src/db/screens/saveSearch.ts';
 import { resetConnection } from '../../src/db/store/connection.ts';
-import { jobTypeText } from '../../src/db/store/savedSearches.ts';
+import {
+  insertSavedSearch,
+  jobTypeText,
+  type SavedSearchRow,
+  selectAllSavedSearches,
+} from '../../src/db/store/savedSearches.ts';
 import { dateTime } from '../../src/platform/datetime.ts';
 import { kv } from '../../src/platform/kv.ts';
 import { changeScreen, currentScreen, onScreenShow, resetScreens } from '../../src/platform/screens.ts';
@@ -133,6 +139,55 @@ describe('saving the current search', () => {
       subcategory: 'all jobs',
       city: 'boston',
       state: 'Massachusetts',
+      // no reach filter was set
+      postal_code: null,
+      search_miles: null,
+      nearby: null,
+      exclude_words: null,
+      hide_reposts: null,
+    });
+  });
+
+  it('keeps the reach filters and puts them back when the search runs again', async () => {
+    const filters = {
+      ...defaultSearchFilters(),
+      postalCode: '94103',
+      searchMiles: '15',
+      nearby: true,
+      excludeWords: 'parts broken',
+      hideReposts: true,
+    };
+    const stored = new Promise<boolean>((resolve) =>
+      insertSavedSearch(
+        {
+          name: 'sf',
+          filters,
+          date: 'then',
+          phrase: '',
+          category: 'for sale',
+          subcategory: 'bikes',
+          city: 'sf',
+          state: 'California',
+        },
+        resolve,
+      ),
+    );
+    expect(await stored).toBe(true);
+    const rows = await new Promise<SavedSearchRow[]>((resolve) => selectAllSavedSearches(resolve));
+    const row = rows.find((r) => r.name === 'sf')!;
+    expect(row).toMatchObject({
+      postal_code: '94103',
+      search_miles: '15',
+      nearby: '1',
+      exclude_words: 'parts broken',
+      hide_reposts: '1',
+    });
+    expect(restoredFilters(row)).toMatchObject({
+      postalCode: '94103',
+      searchMiles: '15',
+      nearby: true,
+      excludeWords: 'parts broken',
+      hideReposts: true,
     });
   });
 

@@ -3,7 +3,7 @@ import { REFUSING } from '../../src/common/failureWords.ts';
 import { resetSearchFilters, writeSearchFilters } from '../../src/common/filters.ts';
 import { setSearchRun } from '../../src/common/hooks.ts';
 import { dbPrepare } from '../../src/db/database.ts';
-import { CHECK_ALL_PAUSE_MS } from '../../src/db/screens/checkAll.ts';
+import { CHECK_ALL_PAUSE_MS, checkSummary, foundText } from '../../src/db/screens/checkAll.ts';
 import {
   checkAllSavedSearches,
   getAllSavedSearches,
@@ -13,7 +13,15 @@ import {
 import { addSearchToDB } from '../../src/db/screens/saveSearch.ts';
 import { registerSeenMarkHooks, resetSeenRun } from '../../src/db/screens/seenRun.ts';
 import { resetConnection } from '../../src/db/store/connection.ts';
-import { isNewSince, movedMark, type SeenMark } from '../../src/db/store/seenMarks.ts';
+import {
+  isNewSince,
+  MAX_SEEN_PRICES,
+  movedMark,
+  movedPrices,
+  priceAmount,
+  priceDrops,
+  type SeenMark,
+} from '../../src/db/store/seenMarks.ts';
 import { dateTime } from '../../src/platform/datetime.ts';
 import { kv } from '../../src/platform/kv.ts';
 import { changeScreen, onScreenShow, resetScreens } from '../../src/platform/screens.ts';
@@ -73,6 +81,7 @@ describe('what counts as new', () => {
       links: null,
       lastRun: 'then',
       newCount: 0,
+      prices: null,
     });
     // a page whose newest ad is older than the mark (one taken down, or a price sort)
     expect(movedMark(mark({ newestPosted: T0 + 9 * MIN }), page, 'now', 0).newestPosted).toBe(T0 + 9 * MIN);
@@ -81,8 +90,12 @@ describe('what counts as new', () => {
       links: ['a', 'u'],
       lastRun: 'now',
       newCount: 2,
+      prices: null,
     });
-    expect(movedMark(mark({ links: ['x'] }), [], 'now', 0)).toEqual(mark({ links: ['x'], lastRun: 'now' }));
+    expect(movedMark(mark({ links: ['x'] }), [], 'now', 0)).toEqual({
+      ...mark({ links: ['x'], lastRun: 'now' }),
+      prices: null,
+    });
   });
 });
 
@@ -329,5 +342,46 @@ describe('"Check all"', () => {
     expect(document.querySelector('#saved_check_status')?.textContent).toBe(
       '0 searches checked \u00b7 0 new \u00b7 1 failed',
     );
+  });
+});
+
+describe('price drops', () => {
+  const ad = (token: string, price: string) => ({
+    link: `https://www.craigslist.org/view/d/x/${token.padEnd(22, 'z')}`,
+    price,
+  });
+  it('finds the seen ads now cheaper, by their token, with the price seen then', () => {
+    const seen = movedMark(undefined, [ad('a', '$450'), ad('b', '$1,200'), ad('c', '')], 'then', 0);
+    expect(seen.prices).toEqual({ [`a${'z'.repeat(21)}`]: '$450', [`b${'z'.repeat(21)}`]: '$1,200' });
+    const later = [ad('a', '$350'), ad('b', '$1,250'), ad('c', '$5'), ad('d', '$1')];
+    expect([...priceDrops(seen, later)]).toEqual([[0, '$450']]);
+    // The memory moves with the page, and keeps what it saw before.
+    const moved = movedMark(seen, [ad('a', '$350')], 'now', 0);
+    expect(moved.prices).toMatchObject({ [`a${'z'.repeat(21)}`]: '$350', [`b${'z'.repeat(21)}`]: '$1,200' });
+  });
+
+  it.each([
+    ['$1,200', 1200],
+    ['£450.50', 450.5],
+    ['¥2,000', 2000],
+    ['free', undefined],
+  ])('reads %j as %j', (text, amount) => {
+    expect(priceAmount(text)).toBe(amount);
+  });
+
+  it('keeps at most 360 prices, the newest page first', () => {
+    const many = Array.from({ length: 400 }, (_, i) => ad(`k${i}`, `$${i + 1}`));
+    expect(Object.keys(movedPrices(null, many)!)).toHaveLength(MAX_SEEN_PRICES);
+  });
+
+  it('"Check all" counts the drops beside the new ads', () => {
+    expect(foundText(2, 1)).toBe('2 new \u00b7 1 price drop');
+    expect(foundText(0, 3)).toBe('0 new \u00b7 3 price drops');
+    expect(
+      checkSummary([
+        { text: '', found: 2, drops: 1 },
+        { text: '', found: 3 },
+      ]),
+    ).toBe('2 searches checked \u00b7 5 new \u00b7 1 price drop');
   });
 });
