@@ -72,12 +72,12 @@ function showChips(filters: SearchFilters, run: number): void {
   const loaded = chips.now();
   if (loaded) loaded.showFilterChips(filters, rerun);
   else
-    chips.load().then(
-      (m) => {
+    chips
+      .load()
+      .then((m) => {
         if (run === newestRun) m.showFilterChips(filters, rerun);
-      },
-      (e: unknown) => console.error(e),
-    );
+      })
+      .catch((e: unknown) => console.error(e));
 }
 
 export const RETRY_DELAY_MS = 3000;
