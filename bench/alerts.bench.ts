@@ -38,6 +38,7 @@ function watchOf(i: number, feedAddress: string, sub: Watch['subscription']): Wa
     lastCheck: null,
     lastNew: null,
     state: 'ok',
+    prices: {},
   };
 }
 

@@ -33,6 +33,8 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
       PRIMARY KEY (watch_id, token)
     ) WITHOUT ROWID`,
   ],
+  // 2: the prices of the ads a watch last saw (a JSON object by token), for its price drops.
+  ["ALTER TABLE watches ADD COLUMN prices TEXT NOT NULL DEFAULT '{}'"],
 ];
 
 /** Brings the store to the last version; a store of a later version is refused. */

@@ -27,22 +27,34 @@ export function navigateAddress(appOrigin: string, watchId: string): string {
   return `${appOrigin.replace(/\/+$/, '')}/?alert=${encodeURIComponent(watchId)}`;
 }
 
-/** "3 new: <name>", the newest ad's title and price, where a tap leads, the watch's id as tag. */
+const dropsText = (n: number) => `${n} price drop${n === 1 ? '' : 's'}`;
+
+/**
+ * "3 new: <name>", the newest ad's title and price (and how many got cheaper); with no new ad,
+ * "1 price drop: <title> now $350"; where a tap leads, the watch's id as tag.
+ */
 export function alertPayload(
   watchId: string,
   name: string,
   ads: readonly WatchedAd[],
   appOrigin: string,
+  drops: readonly WatchedAd[] = [],
 ): AlertPayload {
+  const where = { navigate: navigateAddress(appOrigin, watchId), tag: watchId };
+  if (ads.length === 0) {
+    const first = drops[0]!;
+    const title = `${dropsText(drops.length)}: ${cut(first.title, TITLE_CHARS)} now ${first.price}`;
+    return { web_push: 8030, notification: { title, body: cut(name, NAME_CHARS), ...where } };
+  }
   const newest = ads.reduce((a, b) => ((b.postedAt ?? 0) > (a.postedAt ?? 0) ? b : a));
   const title = cut(newest.title, TITLE_CHARS);
+  const line = newest.price ? `${title} \u00b7 ${newest.price}` : title;
   return {
     web_push: 8030,
     notification: {
       title: `${ads.length} new: ${cut(name, NAME_CHARS)}`,
-      body: newest.price ? `${title} \u00b7 ${newest.price}` : title,
-      navigate: navigateAddress(appOrigin, watchId),
-      tag: watchId,
+      body: drops.length > 0 ? `${line} \u00b7 ${dropsText(drops.length)}` : line,
+      ...where,
     },
   };
 }

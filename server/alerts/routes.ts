@@ -15,7 +15,7 @@ import { COMMON_HEADERS, isForeign } from '../http/respond.ts';
 import type { SearchSource } from './bridgeSource.ts';
 import type { Watch, WatchState, WatchStore } from './store.ts';
 import { checkSubscription } from './subscription.ts';
-import { markOf } from './watcher.ts';
+import { markOf, seenPrices } from './watcher.ts';
 
 export const WATCH_BODY_MAX_BYTES = 8 * 1024;
 /** New watches a minute from one client address and in total (counted in memory only, never kept). */
@@ -182,6 +182,8 @@ export function createAlertsRoutes(config: RoutesConfig) {
         lastCheck: answer.kind === 'failed' ? null : at,
         lastNew: null,
         state,
+        // The prices of the search as it stands: a later drop is told.
+        prices: answer.kind === 'listings' ? seenPrices(answer.ads, {}) : {},
       },
       hash(secret),
     );

@@ -37,7 +37,12 @@ export interface Watch {
   lastCheck: number | null;
   lastNew: number | null;
   state: WatchState;
+  /** the price texts of the ads it last saw, by token */
+  prices: Readonly<Record<string, string>>;
 }
+
+/** Prices kept per watch at most: what one search's first page shows. */
+export const MAX_WATCH_PRICES = 360;
 
 export interface NewAd {
   token: string;
@@ -64,14 +69,16 @@ export interface WatchStore {
   /** Takes back a claim whose push was refused outright, so that the next cycle tries again. */
   release(id: string, tokens: readonly string[]): void;
   /** The push service took the push: the mark moves and what lies behind it is forgotten. */
-  accepted(id: string, mark: Mark, now: number): void;
+  accepted(id: string, mark: Mark, now: number, prices?: Readonly<Record<string, string>>): void;
+  /** The prices the watch has now seen. */
+  setPrices(id: string, prices: Readonly<Record<string, string>>): void;
   /** File size of the store in bytes (pages in use). */
   size(): number;
   close(): void;
 }
 
 const COLUMNS =
-  'id, secret_hash, feed, name, endpoint, p256dh, auth, mark_at, mark_tokens, created, refreshed, last_check, last_new, state';
+  'id, secret_hash, feed, name, endpoint, p256dh, auth, mark_at, mark_tokens, created, refreshed, last_check, last_new, state, prices';
 
 interface Row {
   id: string;
@@ -88,6 +95,20 @@ interface Row {
   last_check: number | null;
   last_new: number | null;
   state: string;
+  prices: string;
+}
+
+function pricesOf(text: string): Record<string, string> {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(parsed).slice(0, MAX_WATCH_PRICES))
+      if (typeof v === 'string') out[k] = v;
+    return out;
+  } catch {
+    return {};
+  }
 }
 
 function tokensOf(text: string): string[] {
@@ -111,6 +132,7 @@ function watchOf(r: Row): Watch {
     lastCheck: r.last_check,
     lastNew: r.last_new,
     state: r.state === 'blocked' || r.state === 'failing' ? r.state : 'ok',
+    prices: pricesOf(r.prices),
   };
 }
 
@@ -152,7 +174,7 @@ export function openWatchStore(dir: string): WatchStore {
 
   return {
     insert(w, secretHash) {
-      st(`INSERT INTO watches (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      st(`INSERT INTO watches (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
         w.id,
         secretHash,
         w.feed,
@@ -167,6 +189,7 @@ export function openWatchStore(dir: string): WatchStore {
         w.lastCheck,
         w.lastNew,
         w.state,
+        JSON.stringify(w.prices),
       );
     },
     count: () => Number((st('SELECT count(*) AS n FROM watches').get() as { n: number }).n),
@@ -214,7 +237,10 @@ export function openWatchStore(dir: string): WatchStore {
         for (const token of tokens) st('DELETE FROM sent WHERE watch_id = ? AND token = ?').run(id, token);
       });
     },
-    accepted(id, mark, now) {
+    setPrices(id, prices) {
+      st('UPDATE watches SET prices = ? WHERE id = ?').run(JSON.stringify(prices), id);
+    },
+    accepted(id, mark, now, prices) {
       inTransaction(() => {
         st('UPDATE watches SET mark_at = ?, mark_tokens = ?, last_new = ? WHERE id = ?').run(
           mark.at,
@@ -222,6 +248,7 @@ export function openWatchStore(dir: string): WatchStore {
           now,
           id,
         );
+        if (prices) st('UPDATE watches SET prices = ? WHERE id = ?').run(JSON.stringify(prices), id);
         // Ads posted before the mark can no longer count as new: their records are not needed.
         st('DELETE FROM sent WHERE watch_id = ? AND posted_at < ?').run(id, mark.at);
       });

@@ -9,11 +9,12 @@
  * - a refusal of the service marks the watches of that search `blocked`, and no push goes.
  * Watches not refreshed for 30 days are deleted at the start of a cycle.
  */
+import { isCheaper } from '../../src/data/searchReach.ts';
 import type { SearchSource, WatchedAd, WatchedSearch } from './bridgeSource.ts';
 import { alertPayload, MAX_PAYLOAD_BYTES, topicOf } from './payload.ts';
 import type { PushSender } from './pushSender.ts';
 import { WATCH_LIFETIME_MS } from './settings.ts';
-import type { Mark, Watch, WatchState, WatchStore } from './store.ts';
+import { MAX_WATCH_PRICES, type Mark, type Watch, type WatchState, type WatchStore } from './store.ts';
 
 export interface WatcherConfig {
   store: WatchStore;
@@ -65,6 +66,31 @@ export function markOf(ads: readonly WatchedAd[], fallback: Mark): Mark {
   return { at, tokens: tokens.slice(0, 50) };
 }
 
+/** The prices of a page's ads, merged over those seen before (the page's first), bounded. */
+export function seenPrices(
+  ads: readonly WatchedAd[],
+  before: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const ad of ads) if (ad.price !== '') out[ad.token] = ad.price;
+  for (const [token, price] of Object.entries(before)) {
+    if (Object.keys(out).length >= MAX_WATCH_PRICES) break;
+    if (!(token in out)) out[token] = price;
+  }
+  return out;
+}
+
+/** The ads of a page now cheaper than the watch last saw them. */
+export function cheaper(ads: readonly WatchedAd[], prices: Readonly<Record<string, string>>): WatchedAd[] {
+  return ads.filter((ad) => {
+    const before = prices[ad.token];
+    return before !== undefined && isCheaper(ad.price, before);
+  });
+}
+
+/** The key a price drop is recorded under: each lower price of an ad is told once. */
+const dropKey = (ad: WatchedAd) => `${ad.token}@${ad.price}`;
+
 /** Runs `fn` over `items`, `width` at a time. */
 async function pool<T>(items: readonly T[], width: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -88,23 +114,37 @@ export function createWatcher(config: WatcherConfig): Watcher {
     report: CycleReport,
   ): Promise<WatchState | 'gone'> {
     const fresh = ads.filter((a) => isNewer(a, watch.mark));
-    if (fresh.length === 0) return 'ok';
+    const drops = cheaper(ads, watch.prices).filter((a) => !fresh.includes(a));
+    const prices = seenPrices(ads, watch.prices);
+    if (fresh.length === 0 && drops.length === 0) {
+      if (JSON.stringify(prices) !== JSON.stringify(watch.prices)) store.setPrices(watch.id, prices);
+      return 'ok';
+    }
     const claimed = store.claim(
       watch.id,
-      fresh.map((a) => ({ token: a.token, postedAt: a.postedAt ?? 0 })),
+      [
+        ...fresh.map((a) => ({ token: a.token, postedAt: a.postedAt ?? 0 })),
+        ...drops.map((a) => ({ token: dropKey(a), postedAt: a.postedAt ?? 0 })),
+      ],
       now(),
     );
-    if (claimed.length === 0) return 'ok';
     const mine = new Set(claimed.map((c) => c.token));
     const announced = fresh.filter((a) => mine.has(a.token));
-    const payload = JSON.stringify(alertPayload(watch.id, watch.name, announced, config.appOrigin()));
+    const droppedNow = drops.filter((a) => mine.has(dropKey(a)));
+    if (announced.length === 0 && droppedNow.length === 0) {
+      store.setPrices(watch.id, prices);
+      return 'ok';
+    }
+    const payload = JSON.stringify(
+      alertPayload(watch.id, watch.name, announced, config.appOrigin(), droppedNow),
+    );
     if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) throw new Error('payload over its limit');
     report.pushes++;
     const outcome = await sender.send(watch.subscription, payload, { topic: topicOf(watch.id) });
     switch (outcome.kind) {
       case 'accepted':
         report.accepted++;
-        store.accepted(watch.id, markOf(ads, watch.mark), now());
+        store.accepted(watch.id, markOf(ads, watch.mark), now(), prices);
         return 'ok';
       case 'gone':
         report.deleted++;
@@ -116,6 +156,7 @@ export function createWatcher(config: WatcherConfig): Watcher {
         return 'failing';
       case 'unsure':
         log(`alerts: push may not have arrived (${outcome.detail}); not repeated`);
+        store.setPrices(watch.id, prices);
         return 'failing';
     }
   }

@@ -70,3 +70,18 @@ export function matcherOf(words: readonly string[]): (text: string) => boolean {
   const re = new RegExp(`${before}(?:${words.map(escapeRegExp).join('|')})${after}`, 'u');
   return (text) => re.test(foldText(text));
 }
+
+/** The amount of a price text ("$1,200" → 1200, "£450.50" → 450.5), or undefined. */
+export function priceAmount(text: string): number | undefined {
+  const m = /(\d[\d,]*(?:\.\d{1,2})?)/.exec(text);
+  if (!m) return undefined;
+  const n = Number(m[1]!.replace(/,/g, ''));
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Whether a price text is below one seen before (both amounts readable). */
+export function isCheaper(now: string, before: string): boolean {
+  const a = priceAmount(now);
+  const b = priceAmount(before);
+  return a !== undefined && b !== undefined && a < b;
+}

@@ -5,6 +5,8 @@
  * page. Without a mark (a search never run) nothing counts as new: there is nothing to compare.
  */
 
+import { priceAmount } from '../../data/searchReach.ts';
+
 /** An ad as the mark looks at it. */
 export interface SeenAd {
   link: string;
@@ -34,13 +36,7 @@ export function adKey(link: string): string {
   return m ? m[1]! : link;
 }
 
-/** The amount of a price text ("$1,200" → 1200, "£450.50" → 450.5), or undefined. */
-export function priceAmount(text: string): number | undefined {
-  const m = /(\d[\d,]*(?:\.\d{1,2})?)/.exec(text);
-  if (!m) return undefined;
-  const n = Number(m[1]!.replace(/,/g, ''));
-  return Number.isFinite(n) ? n : undefined;
-}
+export { priceAmount };
 
 /** An ad of a page with its price text, as the price memory looks at it. */
 export interface PricedAd extends SeenAd {

@@ -88,6 +88,29 @@ function status(running: RunningServer, w: { id: string; secret: string }, metho
 const notification = (i: number) =>
   (JSON.parse(receiver.pushes[i]!.text) as { notification: Record<string, string> }).notification;
 
+describe('a price drop', () => {
+  it('is told once: "1 price drop: <title> now $5", and again only at a lower price', async () => {
+    const running = await serve();
+    await watch(running, 'drop', 'Drops');
+    expect((await cycle(running)).pushes).toBe(0);
+    const ad = svc.reprice(4, 5);
+    expect((await cycle(running)).accepted).toBe(1);
+    expect(notification(0)).toMatchObject({ title: `1 price drop: ${ad.title} now $5`, body: 'Drops' });
+    expect((await cycle(running)).pushes).toBe(0);
+    svc.reprice(4, 4);
+    expect((await cycle(running)).accepted).toBe(1);
+    expect(notification(1).title).toBe(`1 price drop: ${ad.title} now $4`);
+    // New ads and a drop at once: one push that says both.
+    svc.reprice(8, 1);
+    svc.post(2);
+    await cycle(running);
+    expect(notification(2)).toMatchObject({
+      title: '2 new: Drops',
+      body: expect.stringMatching(/ · 1 price drop$/),
+    });
+  });
+});
+
 describe('a watch', () => {
   it('starts from now, announces three new ads in one push, and never again', async () => {
     const running = await serve();

@@ -46,6 +46,12 @@ export function alertsService() {
     block(on: boolean) {
       blocked = on;
     },
+    /** The ad at `index` (newest first) now asks `price` dollars; the ad is returned. */
+    reprice(index: number, price: number): LiveAd {
+      const ad = { ...ads[index]!, price };
+      ads[index] = ad;
+      return ad;
+    },
     /** Posts `n` ads, each a minute after the newest; the last is the newest, priced $25. */
     post(n: number): LiveAd[] {
       const template = ads[0]!;
