@@ -11,12 +11,16 @@
  * - `QUILLBAY_ANALYTICS_ENDPOINT`: the app's analytics collector; an http(s) address of another
  *   origin joins the policy's connect-src (the same setting the build reads)
  * - the limits of settings.ts (README, Deployment)
+ * - `QUILLBAY_DATABASE_URL=postgres://…`: share the bridge's results, refusals, area list and pace
+ *   with the other servers of the deployment (shared/settings.ts: `QUILLBAY_DATABASE_POOL`,
+ *   `QUILLBAY_SERVERS`, `QUILLBAY_DATABASE_CACHE_MB`); unset, each server keeps them in memory
  * SIGTERM and SIGINT drain: no new connections, requests in flight finish within the drain limit.
  */
 import { resolve } from 'node:path';
 import { bridgeSettingsFromEnv, feedModeOf } from './bridge/settings.ts';
 import { checkOperatorLimits, limitsFromEnv, resolveLimits } from './http/limits.ts';
 import { startServer } from './server.ts';
+import { databaseSettingsFromEnv } from './shared/settings.ts';
 
 function envText(name: string): string | undefined {
   const v = process.env[name];
@@ -34,9 +38,11 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fatal(`PORT must be a port number, not "${portText}"`);
   let limits: ReturnType<typeof limitsFromEnv>;
+  let database: ReturnType<typeof databaseSettingsFromEnv>;
   try {
     limits = limitsFromEnv(process.env);
     checkOperatorLimits(resolveLimits(limits));
+    database = databaseSettingsFromEnv(process.env);
   } catch (e) {
     fatal((e as Error).message);
   }
@@ -54,6 +60,7 @@ async function main(): Promise<void> {
     ...(dist !== undefined && { distDir: resolve(dist) }),
     feed,
     bridge: { settings: bridgeSettingsFromEnv() },
+    database,
   });
   console.log(`Quillbay at ${running.url}`);
   console.log(
@@ -62,6 +69,7 @@ async function main(): Promise<void> {
       : '  feed requests pass through (QUILLBAY_FEED=rss)',
   );
   if (upstream) console.log(`  service requests go to ${upstream}`);
+  if (database) console.log('  shared with the other servers: QUILLBAY_DATABASE_URL');
 
   let stopping = false;
   const stop = (signal: string) => {

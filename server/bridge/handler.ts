@@ -6,7 +6,7 @@
 import { type ServerResponse, STATUS_CODES } from 'node:http';
 import { headerSafe, RELAY_HEADERS } from '../http/relayHeaders.ts';
 import type { UpstreamClient } from '../http/upstream.ts';
-import { answerFeedRequest, type Bridge, createBridge } from './bridge.ts';
+import { answerFeedRequest, type Bridge, createBridge, type SharedParts } from './bridge.ts';
 import { BUSY_RETRY_AFTER, NOT_A_FEED_REASON, ServiceError } from './errors.ts';
 import { feedSearchOf } from './feedAddress.ts';
 import { clientUpstreamFetch } from './relayFetch.ts';
@@ -97,6 +97,8 @@ export interface FeedBridgeOptions {
   fetch?: UpstreamFetch | undefined;
   bypassResults?: boolean | undefined;
   log?: ((line: string) => void) | undefined;
+  /** What is shared with the other servers (chosen at start; default nothing). */
+  shared?: SharedParts | undefined;
 }
 
 /** The hook for the relay, with a bridge that fetches through the relay's own rules. */
@@ -112,6 +114,7 @@ export function createFeedBridge(options: FeedBridgeOptions): BridgeHook {
       fetch: options.fetch ?? clientUpstreamFetch(options.client),
       ...(options.bypassResults !== undefined && { bypassResults: options.bypassResults }),
       ...(options.log && { log: options.log }),
+      shared: options.shared,
     }),
   );
 }

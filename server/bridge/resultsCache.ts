@@ -11,8 +11,9 @@ export type Outcome<R> = { results: R } | { refusal: ServiceError };
 
 export interface ResultsCache<R> {
   get(key: string): Outcome<R> | undefined;
-  putResults(key: string, results: R, bytes: number): void;
-  putRefusal(key: string, refusal: ServiceError): void;
+  /** Kept for the results lifetime, or `ttlMs` when given (what is left of another server's entry). */
+  putResults(key: string, results: R, bytes: number, ttlMs?: number): void;
+  putRefusal(key: string, refusal: ServiceError, ttlMs?: number): void;
   /** An entry's new size after it grew (pages written, chunks fetched). */
   resize(key: string, bytes: number): void;
   /** Bytes held, as the entries count them. */
@@ -71,8 +72,10 @@ export function createResultsCache<R>(options: ResultsCacheOptions): ResultsCach
       entries.set(key, e);
       return e.outcome;
     },
-    putResults: (key, results, size) => put(key, { results }, options.resultsTtlMs, size),
-    putRefusal: (key, refusal) => put(key, { refusal }, options.refusalTtlMs, REFUSAL_BYTES),
+    putResults: (key, results, size, ttl) =>
+      put(key, { results }, Math.min(ttl ?? options.resultsTtlMs, options.resultsTtlMs), size),
+    putRefusal: (key, refusal, ttl) =>
+      put(key, { refusal }, Math.min(ttl ?? options.refusalTtlMs, options.refusalTtlMs), REFUSAL_BYTES),
     resize(key, size) {
       const e = entries.get(key);
       if (!e) return;
