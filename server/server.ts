@@ -175,7 +175,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     // Degraded (the database out of reach) is still serving: only draining takes a server out.
-    const ok = shared ? `ok\n${shared.health()}` : 'ok';
+    const ok = shared ? `ok; ${shared.health()}` : 'ok';
     sendText(res, draining ? 503 : 200, draining ? 'draining' : ok);
   };
 

@@ -76,7 +76,8 @@ export interface Bridge {
   pace: Pace;
   areas: AreaCache;
   results: ResultsCache<SearchResults>;
-  inflight: Map<string, Promise<Outcome<SearchResults>>>;
+  /** Searches being fetched (or read from the other servers), by key. */
+  inflight: Map<string, Promise<Found>>;
   log: (line: string) => void;
   /** Skip the results cache (benchmarks measuring a fresh search every time). */
   bypassResults: boolean;
@@ -456,6 +457,12 @@ function startRun(bridge: Bridge, client: string | undefined): { run: Run; done:
   return { run, done: () => clearTimeout(timer) };
 }
 
+/** A search's outcome, and whether it was in hand (here or on another server) rather than fetched. */
+interface Found {
+  outcome: Outcome<SearchResults>;
+  cached: boolean;
+}
+
 /** Another server's entry taken into this server's cache. */
 function adopted(bridge: Bridge, key: string, stored: StoredOutcome): Outcome<SearchResults> {
   if ('refusal' in stored) {
@@ -494,33 +501,28 @@ async function fromShared(
   return got;
 }
 
-async function outcomeOf(
-  run: Run,
-  s: FeedSearch,
-  filters: [string, string][],
-  key: string,
-): Promise<{ outcome: Outcome<SearchResults>; cached: boolean }> {
+async function outcomeOf(run: Run, s: FeedSearch, filters: [string, string][], key: string): Promise<Found> {
   const bridge = run.bridge;
   const cached = bridge.bypassResults ? undefined : bridge.results.get(key);
   if (cached) return { outcome: cached, cached: true };
   let pending = bridge.inflight.get(key);
   if (!pending) {
     const shared = bridge.bypassResults ? undefined : bridge.shared;
-    pending = (async (): Promise<Outcome<SearchResults>> => {
+    pending = (async (): Promise<Found> => {
       let claimed = false;
       try {
         if (shared) {
           const found = await fromShared(run, shared, key);
-          if ('outcome' in found) return found.outcome;
+          if ('outcome' in found) return { outcome: found.outcome, cached: true };
           claimed = found.claimed;
         }
         const results = await firstResults(run, s, filters);
         if (!bridge.bypassResults) bridge.results.putResults(key, results, resultsBytes(results));
         await shared?.putSearch(key, storedOf(results), bridge.settings.resultsTtlMs);
-        return { results };
+        return { outcome: { results }, cached: false };
       } catch (e) {
         const error = failed(bridge, key, e);
-        if (error.kind === 'blocked') return { refusal: error };
+        if (error.kind === 'blocked') return { outcome: { refusal: error }, cached: false };
         throw error;
       } finally {
         if (claimed) await shared?.release(key);
@@ -528,8 +530,7 @@ async function outcomeOf(
     })().finally(() => bridge.inflight.delete(key));
     bridge.inflight.set(key, pending);
   }
-  const outcome = await pending;
-  return { outcome, cached: false };
+  return pending;
 }
 
 function pageBody(bridge: Bridge, s: FeedSearch, items: Listing[]): string {
@@ -579,7 +580,7 @@ export async function answerFeedRequest(bridge: Bridge, s: FeedSearch, client?: 
   }
   const { run, done } = startRun(bridge, client);
   try {
-    let found: Awaited<ReturnType<typeof outcomeOf>>;
+    let found: Found;
     try {
       found = await outcomeOf(run, s, filters, key);
     } catch (e) {

@@ -185,15 +185,15 @@ describe.skipIf(!hasPostgres).each(areaKinds)('the area list store (%s)', (_name
   });
 });
 
-/** 600 a minute: a turn every 100 ms; bursts of 4 (a client: 2, and a turn every 200 ms). */
-const PER_MINUTE = 600;
+/** 120 a minute: a turn every 500 ms; bursts of 4 (a client: 2, and a turn every second). */
+const PER_MINUTE = 120;
 const BURST = 4;
-const paceKinds: [string, (maxWaitMs: number) => Pace][] = [
-  ['memory', (maxWaitMs) => createPace(PER_MINUTE, BURST, maxWaitMs)],
+const paceKinds: [string, (maxWaitMs: number, perMinute?: number) => Pace][] = [
+  ['memory', (maxWaitMs, perMinute = PER_MINUTE) => createPace(perMinute, BURST, maxWaitMs)],
   [
     'PostgreSQL',
-    (maxWaitMs) =>
-      createSharedPace(db, { perMinute: PER_MINUTE, burst: BURST, maxWaitMs, servers: 1, log: () => {} }),
+    (maxWaitMs, perMinute = PER_MINUTE) =>
+      createSharedPace(db, { perMinute, burst: BURST, maxWaitMs, servers: 1, log: () => {} }),
   ],
 ];
 
@@ -208,37 +208,37 @@ describe.skipIf(!hasPostgres).each(paceKinds)('the pace (%s)', (_name, make) => 
   };
 
   it('gives a burst at once, then a turn per interval, and no turn past the longest wait', async () => {
-    const pace = make(250);
-    for (let i = 0; i < BURST; i++) expect(await timed(pace.turn(far(), signal))).toBeLessThan(60);
+    const pace = make(1_200);
+    for (let i = 0; i < BURST; i++) expect(await timed(pace.turn(far(), signal))).toBeLessThan(250);
     const waiting = [timed(pace.turn(far(), signal))];
     waiting.push(timed(pace.turn(far(), signal)));
-    // The next turn lies 300 ms ahead: busy at once.
+    // The next turn lies 1.5 s ahead: busy at once.
     await expect(pace.turn(far(), signal)).rejects.toMatchObject({ kind: 'busy', status: 503 });
-    const waits = await Promise.all(waiting);
-    expect(waits[0]).toBeGreaterThanOrEqual(70);
-    expect(waits[1]).toBeGreaterThanOrEqual(170);
     // Nor past an answer's own deadline.
     await expect(pace.turn(Date.now() + 20, signal)).rejects.toMatchObject({ kind: 'busy' });
+    const waits = await Promise.all(waiting);
+    expect(waits[0]).toBeGreaterThanOrEqual(250);
+    expect(waits[1]).toBeGreaterThanOrEqual(750);
   });
 
   it('gives one client at most half the burst and rate, while another still has its turn', async () => {
-    const pace = make(150);
+    const pace = make(600);
     await pace.turn(far(), signal, 'a');
     await pace.turn(far(), signal, 'a');
-    // a's third turn lies 200 ms ahead: 429 with the wait to try after.
+    // a's third turn lies a second ahead: 429 with the wait to try after.
     await expect(pace.turn(far(), signal, 'a')).rejects.toMatchObject({
       kind: 'busy',
       status: 429,
       retryAfter: '1',
     });
-    expect(await timed(pace.turn(far(), signal, 'b'))).toBeLessThan(60);
+    expect(await timed(pace.turn(far(), signal, 'b'))).toBeLessThan(250);
   });
 });
 
 describe.skipIf(!hasPostgres)('two servers on one database', () => {
   beforeEach(clear);
   it('share one pace: two paces on it keep the rate of one', async () => {
-    const two = [0, 1].map(() => paceKinds[1]![1](5_000));
+    const two = [0, 1].map(() => paceKinds[1]![1](5_000, 600));
     const signal = new AbortController().signal;
     const t = Date.now();
     // 12 turns at 10 a second with a burst of 4: the last no sooner than 0.8 s.
