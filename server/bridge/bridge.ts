@@ -87,6 +87,8 @@ export interface Bridge {
   reader: ReplyReader;
   /** The level shared with the other servers behind this server's own cache (sharing.ts). */
   shared: SearchStore | undefined;
+  /** Searches being read from the shared level after a page of theirs was answered from it. */
+  adopting: Set<string>;
 }
 
 export interface BridgeOptions {
@@ -140,6 +142,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     stats: { unreadableRows: 0, requests: 0 },
     reader: createReplyReader(),
     shared: options.shared?.searches,
+    adopting: new Set(),
   };
 }
 
@@ -481,6 +484,18 @@ function adopted(bridge: Bridge, key: string, stored: StoredOutcome): Outcome<Se
   return { results };
 }
 
+function adoptLater(bridge: Bridge, shared: SearchStore, key: string): void {
+  if (bridge.adopting.has(key) || bridge.inflight.has(key)) return;
+  bridge.adopting.add(key);
+  shared
+    .get(key)
+    .then((stored) => {
+      if (stored && !bridge.results.get(key) && !bridge.inflight.has(key)) adopted(bridge, key, stored);
+    })
+    .catch(() => undefined)
+    .finally(() => bridge.adopting.delete(key));
+}
+
 /** The search's results as the other servers know them, or the claim to fetch them. */
 async function fromShared(
   run: Run,
@@ -573,10 +588,14 @@ export async function answerFeedRequest(bridge: Bridge, s: FeedSearch, client?: 
   const key = searchKey(s.area, s.subArea, s.code, filters);
   const pageKey = `${viewKey(view)}@${s.offset}`;
   const shared = bridge.bypassResults ? undefined : bridge.shared;
-  // A page another server wrote is one small read, before anything else is asked.
+  // A page another server wrote is one small read, before anything else is asked; the search
+  // then comes into this server's memory, off the answer's path, for the pages that follow.
   if (shared && !bridge.results.get(key)) {
     const body = await shared.getPage(key, pageKey);
-    if (body !== undefined) return { ok: true, body, source: 'cache' };
+    if (body !== undefined) {
+      adoptLater(bridge, shared, key);
+      return { ok: true, body, source: 'cache' };
+    }
   }
   const { run, done } = startRun(bridge, client);
   try {
