@@ -39,15 +39,24 @@ export interface Database {
     text: string,
     params?: unknown[],
   ): Promise<pg.QueryResult<R> | undefined>;
+  /**
+   * `fn` in one transaction on one connection, committed when it resolves, rolled back when it
+   * throws; errors are thrown, not swallowed (for data that must not be lost silently, such as a
+   * store of users' data: it decides what to do while the database is down).
+   */
+  transaction<T>(fn: (client: pg.ClientBase) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
 /** SQLSTATE classes of a connection or server that is gone, not of a failed statement. */
 const GONE = /^(08|57P|53)/;
 
+/** Whether an error says the database is out of reach (a failed statement or a caller's own error does not). */
 function isConnectionError(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
-  return typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code) || GONE.test(code);
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) return GONE.test(code);
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ETIMEDOUT, …
+  return /connect|terminated|timeout|timed out|closed/i.test(e instanceof Error ? e.message : String(e));
 }
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0]!.slice(0, 200);
@@ -148,6 +157,24 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
         if (isConnectionError(e)) markDown(describe(e));
         else log(`database: ${describe(e)}`);
         return undefined;
+      }
+    },
+    async transaction(fn) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const out = await fn(client);
+        await client.query('COMMIT');
+        return out;
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        if (isConnectionError(e)) markDown(describe(e));
+        throw e;
+      } finally {
+        client.release(broken);
       }
     },
     async close() {

@@ -210,15 +210,16 @@ describe.skipIf(!hasPostgres).each(paceKinds)('the pace (%s)', (_name, make) => 
   it('gives a burst at once, then a turn per interval, and no turn past the longest wait', async () => {
     const pace = make(1_200);
     for (let i = 0; i < BURST; i++) expect(await timed(pace.turn(far(), signal))).toBeLessThan(250);
-    const waiting = [timed(pace.turn(far(), signal))];
-    waiting.push(timed(pace.turn(far(), signal)));
-    // The next turn lies 1.5 s ahead: busy at once.
-    await expect(pace.turn(far(), signal)).rejects.toMatchObject({ kind: 'busy', status: 503 });
-    // Nor past an answer's own deadline.
-    await expect(pace.turn(Date.now() + 20, signal)).rejects.toMatchObject({ kind: 'busy' });
-    const waits = await Promise.all(waiting);
+    // Three more at once (in any order in the database): turns 0.5 s and 1 s ahead, and one
+    // 1.5 s ahead, past the longest wait: busy at once.
+    const three = await Promise.allSettled([0, 1, 2].map(() => timed(pace.turn(far(), signal))));
+    const waits = three.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])).sort((x, y) => x - y);
+    const refused = three.flatMap((r) => (r.status === 'rejected' ? [r.reason] : []));
+    expect(refused).toMatchObject([{ kind: 'busy', status: 503 }]);
     expect(waits[0]).toBeGreaterThanOrEqual(250);
     expect(waits[1]).toBeGreaterThanOrEqual(750);
+    // Nor past an answer's own deadline.
+    await expect(pace.turn(Date.now() + 20, signal)).rejects.toMatchObject({ kind: 'busy' });
   });
 
   it('gives one client at most half the burst and rate, while another still has its turn', async () => {
@@ -244,6 +245,21 @@ describe.skipIf(!hasPostgres)('two servers on one database', () => {
     // 12 turns at 10 a second with a burst of 4: the last no sooner than 0.8 s.
     await Promise.all(Array.from({ length: 12 }, (_, i) => two[i % 2]!.turn(t + 60_000, signal)));
     expect(Date.now() - t).toBeGreaterThanOrEqual(750);
+  });
+});
+
+describe.skipIf(!hasPostgres)('a transaction of the shared database', () => {
+  it('commits what resolves and rolls back what throws, and tells the error', async () => {
+    await db.run('CREATE TABLE IF NOT EXISTS tx_test (n int)');
+    await db.transaction((c) => c.query('INSERT INTO tx_test VALUES (1)'));
+    await expect(
+      db.transaction(async (c) => {
+        await c.query('INSERT INTO tx_test VALUES (2)');
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect((await db.run('SELECT n FROM tx_test'))!.rows).toEqual([{ n: 1 }]);
+    expect(db.state).toBe('up');
   });
 });
 
