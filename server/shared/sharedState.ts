@@ -50,9 +50,9 @@ export async function openSharedState(
       }),
     },
     health() {
-      if (database.state === 'up') return `database: up (${database.servers} servers)`;
-      const n = Math.max(settings.servers, database.servers);
-      return `database: down (searches from this server's memory, pace at 1/${n})`;
+      const n = database.servers;
+      if (database.state === 'up') return `database: up (${n} server${n === 1 ? '' : 's'})`;
+      return `database: down (searches from this server's memory, pace at 1/${Math.max(settings.servers, n)})`;
     },
     close: () => database.close(),
   };
