@@ -9,7 +9,8 @@
  *   100 connections each (the ratio of the sums);
  * - the pace across two servers: new searches asked of both faster than the pace allows, the
  *   service requests per second they make together against the setting (shortened: 1,200 a
- *   minute over BENCH_PACE_SECONDS, default 20 s, in place of 30 a minute over 60 s).
+ *   minute, in place of the default 30, so that 60 s (BENCH_PACE_SECONDS) hold enough requests
+ *   to tell 5 %).
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -22,7 +23,7 @@ import { type BenchResult, median } from './util.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const DIST_DIR = join(here, '..', 'dist');
 const DURATION_S = Number(process.env.BENCH_SERVER_SECONDS ?? 5);
-const PACE_S = Number(process.env.BENCH_PACE_SECONDS ?? 20);
+const PACE_S = Number(process.env.BENCH_PACE_SECONDS ?? 60);
 const PACE_PER_MINUTE = 1_200;
 const PACE_BURST = 10;
 const FEED = 'https://sfbay.craigslist.org/search/sss?catAbb=sss&sort=date&s=0&format=rss';
@@ -120,11 +121,9 @@ async function paceAcross(servers: Child[]): Promise<{ perSecond: number; busy: 
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const dbg = (s: string) => process.env.BENCH_DEBUG && console.error(`shared.bench: ${s}`);
   const cluster = await startCluster();
   const children: Child[] = [];
   try {
-    dbg('cluster up');
     const upstream = await startChild(['upstream']);
     children.push(upstream);
     const server = (env: Record<string, string>) =>
@@ -135,7 +134,6 @@ export async function run(): Promise<BenchResult[]> {
     const shared = { BENCH_DATABASE_URL: cluster.url };
     const [memory, a, b] = await Promise.all([server({}), server(shared), server(shared)]);
 
-    dbg('servers up');
     await get(feedUrl(memory));
     const memoryMs = await sequentialMedian(feedUrl(memory));
     // Pages written by a, each asked of b once: each a read of the shared database.
@@ -151,12 +149,10 @@ export async function run(): Promise<BenchResult[]> {
     }
     const sharedMs = median(times);
 
-    dbg('latency done');
     // A page of a search that a fetched, on both (b reads it from the shared database first).
     const one = await rps([feedUrl(a)]);
     const two = await rps([feedUrl(a), feedUrl(b)]);
 
-    dbg('rps done');
     for (const c of [a, b]) await stopChild(c);
     const paceEnv = {
       ...shared,

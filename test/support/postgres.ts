@@ -9,7 +9,7 @@
  * Without PostgreSQL's programs (`QUILLBAY_PG_BIN`, /usr/lib/postgresql/<n>/bin) the suites that
  * need them are skipped with a message, except in CI, where that is an error.
  */
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { chown, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -43,11 +43,30 @@ export const hasPostgres = (() => {
 
 const asRoot = process.getuid?.() === 0;
 
-async function pgRun(program: string, args: string[]): Promise<void> {
+function command(program: string, args: string[]): [string, string[]] {
   const path = join(PG_BIN!, program);
-  const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', path, ...args]] : [path, args];
+  return asRoot ? ['runuser', ['-u', 'postgres', '--', path, ...args]] : [path, args];
+}
+
+async function pgRun(program: string, args: string[]): Promise<void> {
+  const [file, argv] = command(program, args);
   await run(file, argv, { timeout: 60_000 });
 }
+
+/** Data folders of clusters still running: stopped when the process ends however it ends. */
+const running = new Set<string>();
+process.once('exit', () => {
+  for (const data of running) {
+    try {
+      execFileSync(...command('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']), {
+        timeout: 10_000,
+        stdio: 'ignore',
+      });
+    } catch {
+      // already gone
+    }
+  }
+});
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -74,7 +93,7 @@ export async function startCluster(): Promise<Cluster> {
   if (!PG_BIN) throw new Error('no PostgreSQL programs');
   const dir = await mkdtemp(join(tmpdir(), 'quillbay-pg-'));
   const data = join(dir, 'data');
-  let running = false;
+  let up = false;
   try {
     if (asRoot) {
       const { stdout } = await run('id', ['-u', 'postgres']);
@@ -107,12 +126,14 @@ export async function startCluster(): Promise<Cluster> {
         `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`,
         'start',
       ]);
-      running = true;
+      up = true;
+      running.add(data);
     };
     const stop = async () => {
-      if (!running) return;
+      if (!up) return;
       await pgRun('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
-      running = false;
+      up = false;
+      running.delete(data);
     };
     await start();
     return {
@@ -126,7 +147,8 @@ export async function startCluster(): Promise<Cluster> {
       },
     };
   } catch (e) {
-    if (running) await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined);
+    if (up) await pgRun('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined);
+    running.delete(data);
     await rm(dir, { recursive: true, force: true });
     throw e;
   }

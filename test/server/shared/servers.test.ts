@@ -100,6 +100,8 @@ describe.skipIf(!hasPostgres)('two servers sharing one database', () => {
     });
     expect(await feed(a, 'bia?sort=date&s=425')).toMatchObject({ status: 200 });
     expect(service()).toHaveLength(asked);
+    // The area list too was asked once for both.
+    expect(service().filter((r) => r.host === 'reference.craigslist.org')).toHaveLength(1);
   });
 
   it('make one service request for a new search asked of both at once, and share its refusal', async () => {
