@@ -24,7 +24,7 @@ import {
   areaListJson,
   liveAds,
 } from '../test/fake-service/liveFixtures.ts';
-import { liveReply } from '../test/fake-service/liveService.ts';
+import { liveUpstreamFetch } from '../test/fake-service/liveService.ts';
 import { directFetch, PAGE_ITEMS, storeReturningUser, tapSearch } from './app.bench.ts';
 import { withBrowser } from './browser.ts';
 import { type BenchResult, median, timeMedian } from './util.ts';
@@ -79,28 +79,9 @@ const NOW_S = Date.UTC(2026, 11, 21) / 1000;
 /** The fake service's own replies as the bridge's fetch, counting the search API's requests. */
 function fakeFetch(): { fetch: UpstreamFetch; api: () => number } {
   let api = 0;
-  const fetch: UpstreamFetch = async (url) => {
+  const fetch = liveUpstreamFetch((url) => {
     if (url.host === 'sapi.craigslist.org') api++;
-    const r = {
-      method: 'GET',
-      path: `/${url.host}${url.pathname}`,
-      query: url.search.slice(1),
-      params: url.searchParams,
-      host: url.host,
-      servicePath: url.pathname,
-      scheme: 'https',
-      serviceUrl: url.href,
-      headers: {},
-      time: Date.now(),
-    } satisfies RecordedRequest;
-    const reply = liveReply(r, (t) => t);
-    return {
-      status: reply ? (reply.status ?? 200) : 404,
-      statusText: '',
-      headers: {},
-      body: String(reply?.body ?? ''),
-    };
-  };
+  });
   return { fetch, api: () => api };
 }
 

@@ -67,7 +67,7 @@ async function prepare(session: BrowserSession): Promise<Page> {
 }
 
 async function checkAllOnce(page: Page): Promise<number> {
-  const done = `Checked ${SEARCHES} saved searches.`;
+  const done = `^${SEARCHES} searches checked \u00b7 \\d+ new$`;
   await page.evaluate(() => {
     const status = document.querySelector('#saved_check_status');
     if (status) status.textContent = '';
@@ -75,7 +75,7 @@ async function checkAllOnce(page: Page): Promise<number> {
   const t0 = await page.evaluate(() => performance.now());
   await page.locator('#saved_check_all').click();
   await page.waitForFunction(
-    (text) => document.querySelector('#saved_check_status')?.textContent === text,
+    (pattern) => new RegExp(pattern).test(document.querySelector('#saved_check_status')?.textContent ?? ''),
     done,
     {
       timeout: 120_000,

@@ -13,7 +13,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServerOptions, startServer as StartServer } from '../server/server.ts';
 import { DEFAULT_DATABASE_SETTINGS } from '../server/shared/settings.ts';
-import { liveReply } from '../test/fake-service/liveService.ts';
+import { liveReply, requestOf } from '../test/fake-service/liveService.ts';
 
 const BODIES: Record<string, Buffer> = {
   small: Buffer.alloc(20 * 1024, 0x61),
@@ -33,21 +33,7 @@ function liveFormat(path: string): { status: number; body: string | Buffer; type
   const [, host = '', ...rest] = url.pathname.split('/');
   if (!/\.craigslist\.org$/.test(host)) return undefined;
   const servicePath = `/${rest.join('/')}`;
-  const reply = liveReply(
-    {
-      method: 'GET',
-      path: url.pathname,
-      query: url.search.slice(1),
-      params: url.searchParams,
-      host,
-      servicePath,
-      scheme: 'https',
-      serviceUrl: `https://${host}${servicePath}${url.search}`,
-      headers: {},
-      time: Date.now(),
-    },
-    (t) => t,
-  );
+  const reply = liveReply(requestOf(new URL(`https://${host}${servicePath}${url.search}`)), (t) => t);
   return (
     reply && { status: reply.status ?? 200, body: reply.body ?? '', type: reply.contentType ?? 'text/html' }
   );

@@ -6,10 +6,12 @@
 // with a message when there is none. With QUILLBAY_DIST set, that build is served as it is.
 // `npm run demo` (--demo) also starts the fake service (test/fake-service/, with its demo ads)
 // on a free loopback port and points QUILLBAY_UPSTREAM at it, so the app can be tried with no
-// network. PORT, QUILLBAY_ANALYTICS_LOG etc. pass through.
+// network. PORT, QUILLBAY_ANALYTICS_LOG etc. pass through. A port already in use ends it at once
+// with status 1, naming the port; the app's address is the last line printed.
 import './node-version.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -91,7 +93,41 @@ function firstLine(child) {
   });
 }
 
+/** Whether the server's port can be listened on (the server itself then takes it). */
+function portFree(port, host) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ e) => resolve(e.code !== 'EADDRINUSE'));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Resolves with the first line the child prints that matches `pattern`, and echoes every line. */
+function lineMatching(child, pattern) {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    let found = false;
+    lines.on('line', (line) => {
+      console.log(line);
+      if (!found && pattern.test(line)) {
+        found = true;
+        resolve(line);
+      }
+    });
+    child.on('exit', () => !found && reject(new Error('process ended before it started')));
+  });
+}
+
 buildIfNeeded();
+
+const port = Number(process.env.PORT ?? '8080');
+const host = process.env.QUILLBAY_HOST?.trim() || '127.0.0.1';
+if (Number.isInteger(port) && port > 0 && !(await portFree(port, host))) {
+  console.error(
+    `Port ${port} is already in use on ${host}: stop what uses it, or choose another port, e.g. PORT=${port + 1} npm run ${demo ? 'demo' : 'start'}`,
+  );
+  process.exit(1);
+}
 
 const env = {};
 if (demo) {
@@ -106,5 +142,13 @@ if (demo) {
   env.QUILLBAY_UPSTREAM = url;
 }
 const server = run(['server/main.ts'], env);
-await firstLine(server).catch(() => {});
+const ready = await lineMatching(server, /^Quillbay at /).catch(() => undefined);
+if (ready === undefined) {
+  console.error('The server did not start (see above).');
+  stopAll();
+  process.exit(process.exitCode || 1);
+}
+const address = /https?:\/\/\S+/.exec(ready)?.[0] ?? ready;
+await new Promise((resolve) => setTimeout(resolve, 150)); // the server's other start lines first
 if (demo) console.log('Demo mode: every service request is answered by the local fake service.');
+console.log(`\n  Quillbay is running: open ${address} in a browser (Ctrl+C stops it).\n`);

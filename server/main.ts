@@ -10,6 +10,9 @@
  *   `QUILLBAY_PACE_PER_MINUTE` and `QUILLBAY_PACE_BURST` (the pace of service requests)
  * - `QUILLBAY_ANALYTICS_ENDPOINT`: the app's analytics collector; an http(s) address of another
  *   origin joins the policy's connect-src (the same setting the build reads)
+ * - alerts (server/alerts/settings.ts, README "Alerts"): `QUILLBAY_ALERTS` (`on` by default,
+ *   `off`), `QUILLBAY_WATCH_INTERVAL_S`, `QUILLBAY_DATA_DIR`, `QUILLBAY_VAPID_SUBJECT`,
+ *   `QUILLBAY_WATCH_MAX`, `QUILLBAY_PUBLIC_ORIGIN`; `QUILLBAY_PUSH_TEST_ORIGIN` for tests only
  * - the limits of settings.ts (README, Deployment)
  * - `QUILLBAY_DATABASE_URL=postgres://…`: share the bridge's results, refusals, area list and pace
  *   with the other servers of the deployment (shared/settings.ts: `QUILLBAY_DATABASE_POOL`,
@@ -17,6 +20,7 @@
  * SIGTERM and SIGINT drain: no new connections, requests in flight finish within the drain limit.
  */
 import { resolve } from 'node:path';
+import { alertsOn, alertsSettingsFromEnv } from './alerts/settings.ts';
 import { bridgeSettingsFromEnv, feedModeOf } from './bridge/settings.ts';
 import { checkOperatorLimits, limitsFromEnv, resolveLimits } from './http/limits.ts';
 import { startServer } from './server.ts';
@@ -46,6 +50,12 @@ async function main(): Promise<void> {
   } catch (e) {
     fatal((e as Error).message);
   }
+  let alerts: ReturnType<typeof alertsSettingsFromEnv> | undefined;
+  try {
+    alerts = alertsOn() ? alertsSettingsFromEnv() : undefined;
+  } catch (e) {
+    fatal((e as Error).message);
+  }
   const dist = envText('QUILLBAY_DIST');
   const feed = feedModeOf(envText('QUILLBAY_FEED'));
   const upstream = envText('QUILLBAY_UPSTREAM');
@@ -60,6 +70,7 @@ async function main(): Promise<void> {
     ...(dist !== undefined && { distDir: resolve(dist) }),
     feed,
     bridge: { settings: bridgeSettingsFromEnv() },
+    alerts: alerts && { settings: alerts },
     database,
   });
   console.log(`Quillbay at ${running.url}`);
@@ -69,6 +80,11 @@ async function main(): Promise<void> {
       : '  feed requests pass through (QUILLBAY_FEED=rss)',
   );
   if (upstream) console.log(`  service requests go to ${upstream}`);
+  console.log(
+    alerts
+      ? `  alerts: on, every ${alerts.intervalS} s, store in ${resolve(alerts.dataDir)} (QUILLBAY_ALERTS=on)`
+      : '  alerts: off (QUILLBAY_ALERTS=off)',
+  );
   if (database) console.log('  shared with the other servers: QUILLBAY_DATABASE_URL');
 
   let stopping = false;

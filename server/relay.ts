@@ -16,13 +16,13 @@
  *   stops reading for `clientStallMs`) cuts the connection, which the client sees as failed.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createResultsCache } from './bridge/resultsCache.ts';
 import { checkTarget } from './http/allowList.ts';
 import { errorDetail, ServiceError } from './http/errors.ts';
 import { createGate, createRate } from './http/limiters.ts';
 import { headerSafe, RELAY_HEADERS } from './http/relayHeaders.ts';
 import { isForeign, sendText } from './http/respond.ts';
 import type { UpstreamClient, UpstreamReply } from './http/upstream.ts';
-import { type CachedReply, createReplyCache } from './replyCache.ts';
 
 export interface RelayOptions {
   client: UpstreamClient;
@@ -74,7 +74,13 @@ export function createRelay(
 ): (req: IncomingMessage, res: ServerResponse, url: URL) => void {
   const gate = createGate(options.relaysPerClient, options.relaysTotal);
   const pace = createRate(options.pacePerClientPerMinute, options.pacePerMinute);
-  const cache = createReplyCache(options.adPageCacheMs, AD_PAGE_CACHE_BYTES, AD_PAGE_CACHE_ENTRIES);
+  // Ad pages kept briefly, bounded like the bridge's results.
+  const cache = createResultsCache<CachedReply>({
+    resultsTtlMs: options.adPageCacheMs,
+    refusalTtlMs: 0,
+    maxEntries: AD_PAGE_CACHE_ENTRIES,
+    maxBytes: AD_PAGE_CACHE_BYTES,
+  });
   const { log } = options;
 
   const sendError = (res: ServerResponse, e: ServiceError, extra: Record<string, string> = {}) => {
@@ -126,7 +132,8 @@ export function createRelay(
     if (options.bridge?.(allowed.url, res, client)) return;
 
     const cacheable = options.isAdPage?.(allowed.url.href) ?? false;
-    const cached = cacheable ? cache.get(allowed.url.href) : undefined;
+    const held = cacheable ? cache.get(allowed.url.href) : undefined;
+    const cached = held && 'results' in held ? held.results : undefined;
     if (cached) {
       stopTimer();
       const { statusText, headers } = headOf(cached);
@@ -157,7 +164,9 @@ export function createRelay(
       else sendError(res, e);
     };
 
-    const keep = (reply: CachedReply) => cache.put(allowed.url.href, reply);
+    const keep = (reply: CachedReply) => {
+      if (options.adPageCacheMs > 0) cache.putResults(allowed.url.href, reply, reply.body.length + 512);
+    };
     options.client
       .open(allowed.url, controller.signal)
       .then((reply) =>
@@ -179,6 +188,14 @@ interface DeliverContext extends RelayOptions {
   signal: AbortSignal;
   /** Takes a reply held whole to keep it (ad pages). */
   keep: ((reply: CachedReply) => void) | undefined;
+}
+
+/** An ad page the relay passed on, as it keeps it. */
+interface CachedReply {
+  status: number;
+  statusText: string;
+  contentType: string | undefined;
+  body: Buffer;
 }
 
 /** Ad pages kept in memory at most. */

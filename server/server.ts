@@ -10,8 +10,10 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ipaddr from 'ipaddr.js';
 import { serviceDomains } from '../src/data/areas.ts';
+import { type Alerts, type AlertsOptions, createAlerts } from './alerts/alerts.ts';
+import { isAlertsPath, sendJson } from './alerts/routes.ts';
 import { createAnalyticsLog } from './analyticsLog.ts';
-import { createFeedBridge, type FeedBridgeOptions } from './bridge/handler.ts';
+import { bridgeHook, createServerBridge, type FeedBridgeOptions } from './bridge/handler.ts';
 import { isAdAddress } from './bridge/listing.ts';
 import {
   bridgeSettings,
@@ -68,6 +70,10 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The database shared with the other servers (QUILLBAY_DATABASE_URL); unset: all in memory. */
   database?: DatabaseSettings | undefined;
+  /** Alerts on, with these settings (server/alerts/settings.ts); off when absent. */
+  alerts?:
+    | Omit<AlertsOptions, 'bridge' | 'domains' | 'loopback' | 'appOrigin' | 'log' | 'clientOf'>
+    | undefined;
 }
 
 export interface RunningServer {
@@ -78,6 +84,8 @@ export interface RunningServer {
   limits: Limits;
   /** The service client of the relay, with the same rules, for other parts of the server. */
   upstream: UpstreamClient;
+  /** The alerts, when they are on. */
+  alerts: Alerts | undefined;
   /** Stops at once, cutting what is in flight. */
   close(): Promise<void>;
   /**
@@ -126,6 +134,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     maxRedirects: options.relayMaxRedirects ?? RELAY_MAX_REDIRECTS,
     userAgent: userAgent(options.bridge?.settings?.contact ?? DEFAULT_CONTACT, 'relay'),
   });
+  // One bridge for the relay and the alerts' watcher: one pace, one results cache.
+  const feedBridge = createServerBridge({
+    log,
+    ...options.bridge,
+    ...(shared && { shared: shared.parts }),
+    client: upstream,
+    upstream: options.upstream,
+  });
   const relay = createRelay({
     client: upstream,
     domains,
@@ -142,17 +158,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     adPageCacheMs: limits.adPageCacheMs,
     isAdPage: isAdAddress,
     log,
-    bridge:
-      (options.feed ?? DEFAULT_FEED_MODE) === 'bridge'
-        ? createFeedBridge({
-            log,
-            ...options.bridge,
-            ...(shared && { shared: shared.parts }),
-            client: upstream,
-            upstream: options.upstream,
-          })
-        : undefined,
+    bridge: (options.feed ?? DEFAULT_FEED_MODE) === 'bridge' ? bridgeHook(feedBridge) : undefined,
   });
+  let origin = '';
+  const alerts = options.alerts
+    ? createAlerts({
+        ...options.alerts,
+        bridge: feedBridge,
+        domains,
+        loopback: isLoopbackHost(host),
+        appOrigin: () => origin,
+        log,
+        clientOf,
+      })
+    : undefined;
   const collect = createCollector({
     log: options.analyticsLog
       ? createAnalyticsLog(options.analyticsLog, limits.analyticsLogMaxBytes, limits.analyticsLogFiles, log)
@@ -198,7 +217,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       let name = 'server';
       try {
         const url = new URL(req.url ?? '/', 'http://localhost');
-        const handler = routes[url.pathname];
+        const handler =
+          routes[url.pathname] ??
+          (isAlertsPath(url.pathname)
+            ? (alerts?.handle ?? ((_q, r) => sendJson(r, 404, { error: 'alerts are off' })))
+            : undefined);
         name = handler ? url.pathname.slice(1) : 'static';
         (handler ?? statics)(req, res, url);
       } catch (err) {
@@ -220,22 +243,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     socket.once('close', () => connections.leave(address));
   });
   await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
+    server.once('error', (err) => {
+      alerts?.close();
+      reject(err);
+    });
     server.listen(options.port ?? 8080, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolveListen();
     });
   });
   server.on('error', (err) => log(`server: ${String(err)}`));
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  origin = `http://${shownHost}:${port}`;
 
   const closed = new Promise<void>((resolveClosed) => server.once('close', () => resolveClosed()));
   const stop = () => {
     server.close();
     server.closeAllConnections();
     upstream.close();
-    return closed.then(() => shared?.close());
+    return Promise.all([closed, alerts?.close()]).then(() => shared?.close());
   };
 
   return {
@@ -244,6 +271,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     server,
     limits,
     upstream,
+    alerts,
     close: stop,
     drain(ms = limits.drainMs) {
       draining = true;
@@ -255,7 +283,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         clearInterval(idle);
         clearTimeout(cutOff);
         upstream.close();
-        return shared?.close();
+        return Promise.all([alerts?.close()]).then(() => shared?.close());
       });
     },
   };

@@ -3,7 +3,8 @@
  * `/` and for any extension-less path (single-page app), 404 for other missing files. Vite's
  * hashed files under `/assets/` are cached for a year as immutable; everything else (index.html,
  * a service worker, the manifest) is `no-cache` with an ETag, so a new build shows on the next
- * load. Every reply carries the app's Content-Security-Policy.
+ * load. Every reply carries the app's Content-Security-Policy; the service worker's script the
+ * same with the picture hosts among its connections (it keeps the favourites' pictures).
  */
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -41,12 +42,14 @@ export interface PolicyOptions {
  * service's picture hosts and, when set, the origin of the upstream override (which serves the
  * tests' and the demo's pictures): markup from the network cannot make the app load anything
  * from loopback, the local network or anywhere else. Connections go to the app itself and, when
- * the analytics endpoint is an http(s) address, to its origin.
+ * the analytics endpoint is an http(s) address, to its origin. `pictureConnections`: the
+ * picture hosts may also be fetched (the service worker's policy, which keeps favourites'
+ * pictures for offline use).
  */
-export function contentSecurityPolicy(options: PolicyOptions = {}): string {
+export function contentSecurityPolicy(options: PolicyOptions = {}, pictureConnections = false): string {
   const img = ["'self'", 'data:', ...PICTURE_HOSTS];
   if (options.upstream) img.push(new URL(options.upstream).origin);
-  const connect = ["'self'"];
+  const connect = ["'self'", ...(pictureConnections ? img.slice(2) : [])];
   const collector = analyticsOrigin(options.analyticsEndpoint);
   if (collector !== undefined) connect.push(collector);
   return [
@@ -118,6 +121,7 @@ export function createStatic(
     'X-Frame-Options': 'DENY',
     'Cross-Origin-Resource-Policy': 'same-origin',
   } as const;
+  const WORKER_POLICY = contentSecurityPolicy(options, true);
 
   const serve = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -166,6 +170,7 @@ export function createStatic(
     const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
     const headers: Record<string, string | number> = {
       ...APP_HEADERS,
+      ...(segments.length === 1 && last === 'sw.js' && { 'Content-Security-Policy': WORKER_POLICY }),
       'Content-Type': contentTypeOf(file),
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       ETag: etag,

@@ -6,6 +6,7 @@
 import './styles/base.css';
 import { config } from './data/config.ts';
 import { registerActions } from './index/actions.ts';
+import { startAlerts } from './index/alertLaunch.ts';
 import { type AppParts, installParts } from './index/parts.ts';
 import { startApp } from './index/startup.ts';
 import { installAdParserLoader } from './platform/adParser.ts';
@@ -29,5 +30,6 @@ installParts(parts);
 installAdParserLoader(() => import('./adpage/parseAd.ts'));
 registerActions();
 startApp(nextTask);
+nextTask(startAlerts);
 installPictureTaps();
 registerServiceWorker();

@@ -516,9 +516,19 @@ async function fromShared(
   return got;
 }
 
-async function outcomeOf(run: Run, s: FeedSearch, filters: [string, string][], key: string): Promise<Found> {
+/**
+ * The search's results from the cache (unless `fresh`), from the other servers (unless `fresh`),
+ * or fetched once for everyone asking.
+ */
+async function outcomeOf(
+  run: Run,
+  s: FeedSearch,
+  filters: [string, string][],
+  key: string,
+  fresh = false,
+): Promise<Found> {
   const bridge = run.bridge;
-  const cached = bridge.bypassResults ? undefined : bridge.results.get(key);
+  const cached = bridge.bypassResults || fresh ? undefined : bridge.results.get(key);
   if (cached) return { outcome: cached, cached: true };
   let pending = bridge.inflight.get(key);
   if (!pending) {
@@ -526,14 +536,14 @@ async function outcomeOf(run: Run, s: FeedSearch, filters: [string, string][], k
     pending = (async (): Promise<Found> => {
       let claimed = false;
       try {
-        if (shared) {
+        if (shared && !fresh) {
           const found = await fromShared(run, shared, key);
           if ('outcome' in found) return { outcome: found.outcome, cached: true };
           claimed = found.claimed;
         }
         const results = await firstResults(run, s, filters);
         if (!bridge.bypassResults) bridge.results.putResults(key, results, resultsBytes(results));
-        await shared?.putSearch(key, storedOf(results), bridge.settings.resultsTtlMs);
+        await shared?.putSearch(key, storedOf(results), bridge.settings.resultsTtlMs, fresh);
         return { outcome: { results }, cached: false };
       } catch (e) {
         const error = failed(bridge, key, e);
@@ -570,22 +580,56 @@ function pageBody(bridge: Bridge, s: FeedSearch, items: Listing[]): string {
   return body;
 }
 
-/** The RSS page for one feed request of the app, or the error to answer it with. */
-export async function answerFeedRequest(bridge: Bridge, s: FeedSearch, client?: string): Promise<FeedAnswer> {
+/** What an address asks of the bridge: its view, the service's filters and the cache key; or why not. */
+function askedOf(s: FeedSearch): { view: View; filters: [string, string][]; key: string } | ServiceError {
   const view = viewOf(s.params);
   const postal = postalOf(s.params);
   if ('invalid' in view) {
-    return {
-      ok: false,
-      error: new ServiceError('refused', { status: 400, reason: NOT_A_FEED_REASON, detail: view.invalid }),
-    };
+    return new ServiceError('refused', { status: 400, reason: NOT_A_FEED_REASON, detail: view.invalid });
   }
-  if (typeof postal === 'object')
-    return { ok: false, error: new ServiceError('postal', { detail: postal.invalid }) };
+  if (typeof postal === 'object') return new ServiceError('postal', { detail: postal.invalid });
   const filters = serviceFilters(s.params).map(([k, v]): [string, string] =>
     k === 'postal' && postal ? [k, postal] : [k, v],
   );
-  const key = searchKey(s.area, s.subArea, s.code, filters);
+  return { view, filters, key: searchKey(s.area, s.subArea, s.code, filters) };
+}
+
+export type NewestAnswer =
+  { ok: true; listings: readonly Listing[]; fetchedAt: number } | { ok: false; error: ServiceError };
+
+/**
+ * The first page of a search as its address asks it (the watcher's question): from results
+ * younger than `maxAgeMs`, else fetched afresh (joining a fetch in flight), which renews the
+ * results for people searching too. `client` takes the turns of the pace.
+ */
+export async function newestListings(
+  bridge: Bridge,
+  s: FeedSearch,
+  options: { maxAgeMs: number; client?: string },
+): Promise<NewestAnswer> {
+  const asked = askedOf(s);
+  if (asked instanceof ServiceError) return { ok: false, error: asked };
+  const { view, filters, key } = asked;
+  const age = bridge.results.ageOf(key);
+  const young = age !== undefined && age < options.maxAgeMs;
+  const { run, done } = startRun(bridge, options.client);
+  try {
+    const found = await outcomeOf(run, s, filters, key, !young);
+    if ('refusal' in found.outcome) return { ok: false, error: found.outcome.refusal };
+    const listings = await pageItems(run, found.outcome.results, 0, view);
+    return { ok: true, listings, fetchedAt: bridge.now() - (found.cached ? (age ?? 0) : 0) };
+  } catch (e) {
+    return { ok: false, error: isServiceError(e) ? e : failed(bridge, key, e) };
+  } finally {
+    done();
+  }
+}
+
+/** The RSS page for one feed request of the app, or the error to answer it with. */
+export async function answerFeedRequest(bridge: Bridge, s: FeedSearch, client?: string): Promise<FeedAnswer> {
+  const asked = askedOf(s);
+  if (asked instanceof ServiceError) return { ok: false, error: asked };
+  const { view, filters, key } = asked;
   const pageKey = `${viewKey(view)}@${s.offset}`;
   const shared = bridge.bypassResults ? undefined : bridge.shared;
   // A page another server wrote is one small read, before anything else is asked; the search

@@ -97,24 +97,25 @@ export interface FeedBridgeOptions {
   fetch?: UpstreamFetch | undefined;
   bypassResults?: boolean | undefined;
   log?: ((line: string) => void) | undefined;
+  /** The bridge's clock (tests): the age of results, the pace, the deadlines. */
+  now?: (() => number) | undefined;
   /** What is shared with the other servers (chosen at start; default nothing). */
   shared?: SharedParts | undefined;
 }
 
-/** The hook for the relay, with a bridge that fetches through the relay's own rules. */
-export function createFeedBridge(options: FeedBridgeOptions): BridgeHook {
-  return bridgeHook(
-    createBridge({
-      settings: {
-        ...(options.upstream && {
-          pictureBase: `${options.upstream.replace(/\/+$/, '')}/images.craigslist.org`,
-        }),
-        ...options.settings,
-      },
-      fetch: options.fetch ?? clientUpstreamFetch(options.client),
-      ...(options.bypassResults !== undefined && { bypassResults: options.bypassResults }),
-      ...(options.log && { log: options.log }),
-      shared: options.shared,
-    }),
-  );
+/** The server's bridge: it fetches through the relay's own rules (the relay and the watcher share it). */
+export function createServerBridge(options: FeedBridgeOptions): Bridge {
+  return createBridge({
+    settings: {
+      ...(options.upstream && {
+        pictureBase: `${options.upstream.replace(/\/+$/, '')}/images.craigslist.org`,
+      }),
+      ...options.settings,
+    },
+    fetch: options.fetch ?? clientUpstreamFetch(options.client),
+    ...(options.bypassResults !== undefined && { bypassResults: options.bypassResults }),
+    ...(options.log && { log: options.log }),
+    ...(options.now && { now: options.now }),
+    shared: options.shared,
+  });
 }

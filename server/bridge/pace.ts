@@ -10,6 +10,11 @@ import { busyError } from './errors.ts';
 export interface Pace {
   /** Resolves when it is this request's turn; throws busy or the signal's abort. */
   turn(deadline: number, signal: AbortSignal, client?: string): Promise<void>;
+  /**
+   * Milliseconds until `client` could take a turn at once that leaves at least `reserve` tokens
+   * of the shared bucket to others (0: now). Takes nothing.
+   */
+  waitFor(client: string, reserve: number): number;
 }
 
 interface Bucket {
@@ -34,6 +39,16 @@ export function createPace(perMinute: number, burst: number, maxWaitMs: number, 
   const waitOf = (b: Bucket, rate: number) => (b.tokens >= 1 ? 0 : (1 - b.tokens) / rate);
 
   return {
+    waitFor(client, reserve) {
+      const t = now();
+      refill(shared, perMs, burst, t);
+      const need = Math.min(burst, reserve + 1);
+      const sharedWait = shared.tokens >= need ? 0 : (need - shared.tokens) / perMs;
+      const own = clients.get(client);
+      if (own) refill(own, clientPerMs, clientBurst, t);
+      const ownWait = own ? waitOf(own, clientPerMs) : 0;
+      return Math.max(sharedWait, ownWait);
+    },
     async turn(deadline, signal, client) {
       const t = now();
       const limit = Math.min(maxWaitMs, deadline - t);

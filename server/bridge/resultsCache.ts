@@ -11,6 +11,8 @@ export type Outcome<R> = { results: R } | { refusal: ServiceError };
 
 export interface ResultsCache<R> {
   get(key: string): Outcome<R> | undefined;
+  /** How long ago an entry still held was put (ms), or undefined. */
+  ageOf(key: string): number | undefined;
   /** Kept for the results lifetime, or `ttlMs` when given (what is left of another server's entry). */
   putResults(key: string, results: R, bytes: number, ttlMs?: number): void;
   putRefusal(key: string, refusal: ServiceError, ttlMs?: number): void;
@@ -35,7 +37,7 @@ const REFUSAL_BYTES = 1_024;
 
 export function createResultsCache<R>(options: ResultsCacheOptions): ResultsCache<R> {
   const now = options.now ?? Date.now;
-  const entries = new Map<string, { outcome: Outcome<R>; until: number; bytes: number }>();
+  const entries = new Map<string, { outcome: Outcome<R>; until: number; bytes: number; at: number }>();
   let bytes = 0;
 
   const drop = (key: string) => {
@@ -52,9 +54,12 @@ export function createResultsCache<R>(options: ResultsCacheOptions): ResultsCach
     // The newest entry alone is over the bound: it is not kept either.
     if (bytes > options.maxBytes && keep !== undefined) drop(keep);
   };
-  const put = (key: string, outcome: Outcome<R>, ttl: number, size: number) => {
+  /** `ttl` below the full lifetime: an entry that another server put that much earlier. */
+  const put = (key: string, outcome: Outcome<R>, full: number, size: number, ttl = full) => {
     drop(key);
-    entries.set(key, { outcome, until: now() + ttl, bytes: size });
+    const t = now();
+    const left = Math.min(ttl, full);
+    entries.set(key, { outcome, until: t + left, bytes: size, at: t - (full - left) });
     bytes += size;
     evict(key);
   };
@@ -72,10 +77,12 @@ export function createResultsCache<R>(options: ResultsCacheOptions): ResultsCach
       entries.set(key, e);
       return e.outcome;
     },
-    putResults: (key, results, size, ttl) =>
-      put(key, { results }, Math.min(ttl ?? options.resultsTtlMs, options.resultsTtlMs), size),
-    putRefusal: (key, refusal, ttl) =>
-      put(key, { refusal }, Math.min(ttl ?? options.refusalTtlMs, options.refusalTtlMs), REFUSAL_BYTES),
+    ageOf(key) {
+      const e = entries.get(key);
+      return e && now() < e.until ? now() - e.at : undefined;
+    },
+    putResults: (key, results, size, ttl) => put(key, { results }, options.resultsTtlMs, size, ttl),
+    putRefusal: (key, refusal, ttl) => put(key, { refusal }, options.refusalTtlMs, REFUSAL_BYTES, ttl),
     resize(key, size) {
       const e = entries.get(key);
       if (!e) return;

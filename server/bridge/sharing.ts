@@ -46,8 +46,11 @@ export interface Claims {
 export interface SearchStore extends Claims {
   get(key: string): Promise<StoredOutcome | undefined>;
   getPage(key: string, page: string): Promise<string | undefined>;
-  /** A new search, or a grown one (its expiry stays that of the first put). */
-  putSearch(key: string, search: StoredSearch, ttlMs: number): Promise<void>;
+  /**
+   * A new search, or a grown one (its expiry and pages stay those of the first put); `fresh`:
+   * fetched again, in place of the entry and its pages.
+   */
+  putSearch(key: string, search: StoredSearch, ttlMs: number, fresh?: boolean): Promise<void>;
   /** A refusal in place of whatever the key held. */
   putRefusal(key: string, refusal: StoredRefusal, ttlMs: number): Promise<void>;
   /** A written page of a search that is kept (ignored otherwise). */

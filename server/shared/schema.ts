@@ -54,10 +54,12 @@ CREATE UNLOGGED TABLE quillbay_servers (
 
 -- One turn of the deployment's token bucket ('' row) and the client's own (half the rate and
 -- half the burst), on the database's clock. A turn is reserved only when both have it within
--- p_limit_ms; the caller waits wait_ms before its request.
+-- p_limit_ms; the caller waits wait_ms before its request. The tokens left tell the caller
+-- how full the buckets were at that moment.
 CREATE FUNCTION quillbay_pace_turn(
   p_client text, p_per_ms double precision, p_burst double precision, p_limit_ms double precision,
-  OUT wait_ms double precision, OUT own_wait_ms double precision, OUT granted boolean
+  OUT wait_ms double precision, OUT own_wait_ms double precision, OUT granted boolean,
+  OUT tokens_left double precision, OUT own_tokens_left double precision
 ) LANGUAGE plpgsql AS $$
 DECLARE
   t double precision := extract(epoch FROM clock_timestamp()) * 1000;
@@ -82,6 +84,8 @@ BEGIN
   END IF;
   wait_ms := greatest(wait_ms, own_wait_ms);
   granted := wait_ms <= p_limit_ms;
+  tokens_left := s_tokens - CASE WHEN granted THEN 1 ELSE 0 END;
+  own_tokens_left := c_tokens - CASE WHEN granted THEN 1 ELSE 0 END;
   IF granted THEN
     UPDATE quillbay_pace SET tokens = s_tokens - 1, at_ms = t WHERE key = '';
     IF p_client IS NOT NULL THEN

@@ -61,9 +61,10 @@ export function createMemorySearchStore(options: SearchStoreOptions): SearchStor
       drop(key);
     }
   };
-  const put = (key: string, kind: MemoryEntry['kind'], data: string, ttlMs: number) => {
+  const put = (key: string, kind: MemoryEntry['kind'], data: string, ttlMs: number, fresh = false) => {
     // An entry over the bound alone would only push the others out.
-    if (data.length > options.maxBytes) return drop(key);
+    if (data.length > options.maxBytes || fresh) drop(key);
+    if (data.length > options.maxBytes) return;
     const old = live(key);
     if (old && old.kind === 'search' && kind === 'search') {
       bytes += data.length - old.data.length;
@@ -90,8 +91,8 @@ export function createMemorySearchStore(options: SearchStoreOptions): SearchStor
     async getPage(key, page) {
       return live(key)?.pages.get(page);
     },
-    async putSearch(key, search, ttlMs) {
-      put(key, 'search', JSON.stringify(search), ttlMs);
+    async putSearch(key, search, ttlMs, fresh) {
+      put(key, 'search', JSON.stringify(search), ttlMs, fresh);
     },
     async putRefusal(key, refusal, ttlMs) {
       put(key, 'refusal', JSON.stringify(refusal), ttlMs);
@@ -159,16 +160,22 @@ export function createPgSearchStore(db: Database, options: SearchStoreOptions): 
     await db.run('DELETE FROM quillbay_claims WHERE until < now()');
   };
 
-  const put = async (key: string, kind: 'results' | 'refusal', data: string, ttlMs: number) => {
+  const put = async (
+    key: string,
+    kind: 'results' | 'refusal',
+    data: string,
+    ttlMs: number,
+    fresh = false,
+  ) => {
     if (Buffer.byteLength(data) > options.maxBytes) {
       // An entry over the bound alone would only push the others out.
       await db.run('DELETE FROM quillbay_searches WHERE key = $1', [key]);
       return;
     }
-    // An expired entry, or one of the other kind, goes with its pages first.
+    // An expired entry, one of the other kind or one fetched again goes with its pages first.
     await db.run(
-      `DELETE FROM quillbay_searches WHERE key = $1 AND (until <= now() OR kind <> $2 OR $2 = 'refusal')`,
-      [key, kind],
+      `DELETE FROM quillbay_searches WHERE key = $1 AND (until <= now() OR kind <> $2 OR $2 = 'refusal' OR $3)`,
+      [key, kind, fresh],
     );
     // A grown search keeps its expiry and its pages' bytes.
     await db.run(
@@ -209,7 +216,7 @@ export function createPgSearchStore(db: Database, options: SearchStoreOptions): 
       );
       return res?.rows[0]?.body;
     },
-    putSearch: (key, search, ttlMs) => put(key, 'results', JSON.stringify(search), ttlMs),
+    putSearch: (key, search, ttlMs, fresh) => put(key, 'results', JSON.stringify(search), ttlMs, fresh),
     putRefusal: (key, refusal, ttlMs) => put(key, 'refusal', JSON.stringify(refusal), ttlMs),
     async putPage(key, page, body) {
       // Only for a search still kept; a page already there (another server wrote it) stays.

@@ -2,8 +2,14 @@
  * The actions that the results screen's buttons and lists run, registered by the start (main.ts)
  * in one place: no module registers anything as a side effect of being imported.
  */
-import { addListHook, setItemAction, setSaveSearchAction, setSearchRun } from '../common/hooks.ts';
-import { addListedAdToFavorites } from '../db/screens/favoriteActions.ts';
+import {
+  addListHook,
+  addReplyHook,
+  setItemAction,
+  setSaveSearchAction,
+  setSearchRun,
+} from '../common/hooks.ts';
+import { favoriteTapped, markListedFavorites } from '../db/screens/favoriteButton.ts';
 import { colourListedItems, flagAdDeleted, flagAdVisited } from '../db/screens/flagActions.ts';
 import { addSearchToDB } from '../db/screens/saveSearch.ts';
 import { registerSeenMarkHooks } from '../db/screens/seenRun.ts';
@@ -12,7 +18,7 @@ import { appParts, loadedPart } from './parts.ts';
 
 export function registerActions(): void {
   setItemAction('delete', flagAdDeleted);
-  setItemAction('favorite', addListedAdToFavorites);
+  setItemAction('favorite', favoriteTapped);
   setItemAction('visited', flagAdVisited);
   setFlagsLoadedEffect(colourListedItems);
   setSaveSearchAction(addSearchToDB);
@@ -20,6 +26,7 @@ export function registerActions(): void {
   setSearchRun((request) => loadedPart(appParts().resultsScreen, 'the results screen').runRequest(request));
   addListHook(bindFullDetails);
   registerSeenMarkHooks();
+  addReplyHook(markListedFavorites);
 }
 
 /** The tap hook that shows an item's full details, on the items of each result list. */

@@ -3,9 +3,12 @@
  * is built afresh at every start with the defaults and becomes the one source of the filters;
  * a value is read from its control at the moment someone needs it.
  */
+import { HOUSING_TYPES, JOB_TYPE_LABELS } from '../common/filterLabels.ts';
 import { installFilterSource } from '../common/filters.ts';
 import { icon } from '../common/icons.ts';
 import { defaultSearchFilters, type SearchFilters } from '../common/types.ts';
+import { closePanel, currentScreen } from '../platform/screens.ts';
+import { searchCL } from '../rss/searchEntry.ts';
 
 type FilterName = keyof SearchFilters;
 
@@ -34,20 +37,6 @@ const SIZES = (small: string, mid: string, large: string): readonly Option[] => 
   { value: small, label: 'Small' },
   { value: mid, label: 'Mid' },
   { value: large, label: 'Large' },
-];
-const HOUSING_TYPES = [
-  'Apartment',
-  'Condo',
-  'Cottage/cabin',
-  'Duplex',
-  'Flat',
-  'House',
-  'In-Law',
-  'Loft',
-  'Townhouse',
-  'Manufactured',
-  'Assisted living',
-  'Land',
 ];
 
 export const FILTER_GROUPS: readonly Group[] = [
@@ -114,11 +103,11 @@ export const FILTER_GROUPS: readonly Group[] = [
     kind: 'checks',
     heading: 'Job Type',
     boxes: [
-      { name: 'is_contract', label: 'Contract' },
-      { name: 'is_internship', label: 'Internship' },
-      { name: 'is_parttime', label: 'Part-Time' },
-      { name: 'is_telecommuting', label: 'Telecommute' },
-      { name: 'is_nonprofit', label: 'Non-Profit' },
+      { name: 'is_contract', label: JOB_TYPE_LABELS.is_contract },
+      { name: 'is_internship', label: JOB_TYPE_LABELS.is_internship },
+      { name: 'is_parttime', label: JOB_TYPE_LABELS.is_parttime },
+      { name: 'is_telecommuting', label: JOB_TYPE_LABELS.is_telecommuting },
+      { name: 'is_nonprofit', label: JOB_TYPE_LABELS.is_nonprofit },
     ],
   },
 ];
@@ -144,6 +133,22 @@ function closeButton(): HTMLButtonElement {
   const label = el('span');
   label.textContent = 'Close Panel';
   button.append(icon('x', 20), label);
+  return button;
+}
+
+/**
+ * "Apply": closes the panel; on the results screen the current search runs again at its first
+ * page with the panel's values.
+ */
+function applyButton(): HTMLButtonElement {
+  const button = el('button', 'btn btn-primary panel-apply');
+  button.type = 'button';
+  button.id = 'filters_apply';
+  button.textContent = 'Apply';
+  button.addEventListener('click', () => {
+    closePanel('filter-panel');
+    if (currentScreen() === 'ads') searchCL(true, false);
+  });
   return button;
 }
 
@@ -339,7 +344,7 @@ export function setupFilterPanel(): void {
   }
   body.pop();
   form.append(...body);
-  panel.replaceChildren(form, closeButton());
+  panel.replaceChildren(form, applyButton(), closeButton());
   controls = built;
   installFilterSource({ read: readPanel, write: writePanel });
 }

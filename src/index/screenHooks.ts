@@ -1,7 +1,14 @@
 /** The screen hooks of every screen, registered at document load in the order they run. */
 import { setupSelectionScreen } from '../cities/selectionScreen.ts';
-import { onPanelBeforeOpen, onScreenCreate, onScreenReady, onScreenShow } from '../platform/screens.ts';
+import {
+  onPanelBeforeOpen,
+  onScreenCreate,
+  onScreenLeave,
+  onScreenReady,
+  onScreenShow,
+} from '../platform/screens.ts';
 import { searchCL } from '../rss/searchEntry.ts';
+import { alertsReadiness } from './alertLaunch.ts';
 import { appParts, loadedPart, readiness } from './parts.ts';
 import {
   adsPageView,
@@ -34,9 +41,16 @@ export function registerScreenHooks(): void {
   onScreenReady('favorites', () => readiness(favoritesScreen));
   onScreenShow('favorites', () => loadedPart(favoritesScreen, 'the favourites screen').getAllFavorites());
   onScreenShow('favorites', () => sendScreenView(FAVORITES_VIEW));
+  // A note typed and not stored yet is stored when the screen is left.
+  onScreenLeave('favorites', () => favoritesScreen.now()?.storeTypedNotes());
 
   // A failure while listing skips the screen view.
-  onScreenReady('saved_searches', () => readiness(savedSearchesScreen));
+  // The screen waits for the alerts too: its items carry their "Alert me" switches.
+  onScreenReady('saved_searches', () => {
+    const screen = readiness(savedSearchesScreen);
+    const alerts = alertsReadiness();
+    return screen || alerts ? Promise.all([screen, alerts]) : undefined;
+  });
   onScreenShow('saved_searches', () => {
     loadedPart(savedSearchesScreen, 'the saved searches screen').getAllSavedSearches();
     sendScreenView(SAVED_SEARCHES_VIEW);

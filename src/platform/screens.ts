@@ -15,6 +15,7 @@ type Readiness = () => Promise<unknown> | undefined;
 const createHooks = new Map<string, Hook[]>();
 const showHooks = new Map<string, Hook[]>();
 const panelHooks = new Map<string, Hook[]>();
+const leaveHooks = new Map<string, Hook[]>();
 const readiness = new Map<string, Readiness>();
 const created = new Set<string>();
 /** The screen last asked for while its parts load; a later change replaces it. */
@@ -50,6 +51,11 @@ export function onScreenCreate(id: string, fn: Hook): void {
 /** Handler for each showing of a screen, in registration order. */
 export function onScreenShow(id: string, fn: Hook): void {
   add(showHooks, id, fn);
+}
+
+/** Handler for each time a screen is left for another (before the other shows). */
+export function onScreenLeave(id: string, fn: Hook): void {
+  add(leaveHooks, id, fn);
 }
 
 /**
@@ -94,6 +100,7 @@ export function currentScreen(): string | undefined {
 function display(id: string): boolean {
   const target = document.getElementById(id);
   if (!target) return false;
+  if (current !== undefined && current !== id) run(leaveHooks, current);
   for (const s of document.querySelectorAll<HTMLElement>('section.screen')) s.hidden = s !== target;
   current = id;
   return true;
@@ -262,6 +269,7 @@ export function resetScreens(): void {
   readiness.clear();
   awaited = undefined;
   panelHooks.clear();
+  leaveHooks.clear();
   created.clear();
   current = undefined;
   entering = 0;

@@ -69,14 +69,77 @@ function bold(label: string): HTMLElement {
   return b;
 }
 
+const RESERVED = 'reserved';
+/** Placeholder pictures that hold the pictures row's height until the details arrive. */
+const RESERVED_PICTURES = 4;
+
+function imagesHint(): HTMLElement {
+  const hint = document.createElement('span');
+  hint.className = 'images-hint';
+  hint.textContent = 'click on images to enlarge';
+  return hint;
+}
+
+/** The pictures row scrolls sideways: the keyboard reaches it too. */
+function scrollableByKeys(row: HTMLElement): void {
+  row.tabIndex = 0;
+  row.setAttribute('role', 'group');
+  row.setAttribute('aria-label', 'Pictures');
+}
+
+/**
+ * While an opened item waits for its details, its price row and pictures row hold their space
+ * (a "…" price, placeholder pictures), so that nothing below moves when the details arrive.
+ */
+export function reserveDetailRows(item: HTMLElement): void {
+  const price = partOfItem(item, 'price');
+  const amount = partOfItem(item, 'priceAmount');
+  if (price?.hidden && amount) {
+    price.classList.add(RESERVED);
+    amount.textContent = '\u2026';
+    price.hidden = false;
+  }
+  const images = partOfItem(item, 'images');
+  if (images?.hidden) {
+    const placeholders = Array.from({ length: RESERVED_PICTURES }, () => {
+      const ph = document.createElement('span');
+      ph.className = 'thumb-placeholder';
+      return ph;
+    });
+    images.classList.add(RESERVED);
+    images.replaceChildren(imagesHint(), document.createElement('br'), ...placeholders);
+    scrollableByKeys(images);
+    images.hidden = false;
+  }
+}
+
+/** Rows still held for details that did not fill them are hidden again. */
+export function releaseDetailRows(item: HTMLElement): void {
+  for (const part of ['price', 'images'] as const) {
+    const row = partOfItem(item, part);
+    if (!row?.classList.contains(RESERVED)) continue;
+    row.classList.remove(RESERVED);
+    row.hidden = true;
+    if (part === 'images') row.replaceChildren();
+    else {
+      const amount = partOfItem(item, 'priceAmount');
+      if (amount) amount.textContent = '';
+    }
+  }
+}
+
 /** Shows the parser's details in the item; true when the reply had a description. */
 export function displayFullAd(item: HTMLElement, json: string): boolean {
   let details: Details;
   try {
     const parsed: unknown = JSON.parse(json);
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      releaseDetailRows(item);
+      return false;
+    }
     details = parsed as Details;
   } catch {
+    releaseDetailRows(item);
     return false;
   }
   const idx = itemPosition(item);
@@ -84,6 +147,7 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
 
   const price = text(details.price);
   if (price !== undefined) {
+    partOfItem(item, 'price')?.classList.remove(RESERVED);
     partOfItem(item, 'price')?.removeAttribute('hidden');
     const amount = partOfItem(item, 'priceAmount');
     if (amount) amount.textContent = price;
@@ -124,9 +188,8 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
 
   const imagesRow = partOfItem(item, 'images');
   if (imagesRow) {
-    const hint = document.createElement('span');
-    hint.className = 'images-hint';
-    hint.textContent = 'click on images to enlarge';
+    imagesRow.classList.remove(RESERVED);
+    const hint = imagesHint();
     const bigImages = texts(details.bigImages);
     const pictures = texts(details.images).map((src, i) => {
       const img = document.createElement('img');
@@ -144,6 +207,7 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
       return img;
     });
     imagesRow.replaceChildren(hint, document.createElement('br'), ...pictures);
+    scrollableByKeys(imagesRow);
     imagesRow.hidden = false;
   }
 
@@ -159,6 +223,7 @@ export function displayFullAd(item: HTMLElement, json: string): boolean {
     attrRow.hidden = false;
   }
 
+  releaseDetailRows(item);
   return description !== undefined;
 }
 
@@ -189,6 +254,7 @@ export function fetchFullDetails(item: HTMLElement): void {
     },
     (failure) => {
       sendEvent(`fetchFullDetails Error: ${failure}`, '1', '1');
+      if (item.isConnected) releaseDetailRows(item);
       if (failure === 'ad removed' && item.isConnected) showRemovedNote(item);
     },
   );
@@ -216,6 +282,7 @@ export function bindEventTouch(item: HTMLElement): void {
     loading(true);
     const cached = fullAdDetailsHash.get(link);
     if (isEmpty(cached)) {
+      reserveDetailRows(item);
       void loadAdParser(); // during the delay
       timers.setTimeout(() => fetchFullDetails(item), FETCH_DELAY_MS);
     } else {

@@ -22,6 +22,8 @@ export interface ItemParts {
   item: HTMLDetailsElement;
   label: HTMLElement;
   headDate: HTMLElement;
+  /** the price under a tile of the photo view */
+  headPrice: HTMLElement;
   body: HTMLElement;
   bodyDate: HTMLElement;
   price: HTMLElement;
@@ -75,6 +77,13 @@ function iconButton(label: string, name: IconName, action: ItemAction, extra = '
   return button;
 }
 
+/** "Add to Favorites"; while the ad is a favourite it shows a filled star, pressed. */
+function favoriteButton(): HTMLButtonElement {
+  const button = iconButton('Add to Favorites', 'star', 'favorite');
+  button.style.setProperty('--icon-pressed', iconMask('starFilled'));
+  return button;
+}
+
 function note(part: PartName, className: string, text = ''): HTMLSpanElement {
   const span = el('span', `status-note ${className}`, part);
   span.textContent = text;
@@ -89,7 +98,7 @@ function buildItem(shareable: boolean): HTMLDetailsElement {
   const head = el('div', 'result-head');
   const label = el('span', 'result-label', 'label');
   label.style.fontWeight = '500'; // the header of an ad without a flag
-  head.append(label, el('span', 'result-date', 'headDate'));
+  head.append(label, el('span', 'result-tile-price', 'headPrice'), el('span', 'result-date', 'headDate'));
   summary.append(head);
   summary.style.setProperty('--icon', iconMask('chevronDown'));
 
@@ -103,7 +112,7 @@ function buildItem(shareable: boolean): HTMLDetailsElement {
     ...(shareable ? [iconButton('Share', 'shareBox', 'share')] : []),
     note('copyNote', 'note-ok'),
     iconButton('Delete ad', 'x', 'delete', ' result-btn-gap'),
-    iconButton('Add to Favorites', 'star', 'favorite'),
+    favoriteButton(),
     note('favNote', 'note-ok note-end', 'Added to favorites'),
     note('deletedNote', 'note-bad note-end', 'Flagged as deleted'),
   );

@@ -47,6 +47,11 @@ function pixels(text: string, fallback: number): number {
   return Number.isFinite(n) && n > 0 && n <= 400 ? n : fallback;
 }
 
+/** The price at the end of a title ("… (hood) $1,250"), or '' when it names none. */
+export function titlePrice(title: string): string {
+  return /\$\d[\d,.]*\s*$/.exec(title)?.[0].trim() ?? '';
+}
+
 /** Pictures load only from http(s) addresses; any other address shows as a broken picture. */
 function setPictureSource(img: HTMLImageElement, src: string): void {
   if (isHttpUrl(src)) img.src = src;
@@ -195,6 +200,7 @@ function adItem(
   const flag = flaggedAds.get(ad.link);
   if (flag) applyFlagStyle(p.label, flag); // the skeleton has the look of an ad without one
   p.headDate.textContent = ad.pubDateLocal;
+  p.headPrice.textContent = titlePrice(ad.title);
 
   p.bodyDate.textContent = ad.pubDateLocal;
   if (hasThumb) {

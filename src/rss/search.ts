@@ -5,12 +5,14 @@
  * fills the list. Runs are never cancelled, but only the newest run may touch the screen: a reply
  * or a pending retry of a run that a newer run has superseded is logged and reported, and
  * otherwise dropped, so a slow earlier search cannot replace the list of the one asked for last.
- * A run that failed for good says so ("Search failed." and what failed) and offers to run again;
- * only a first "Not Found" reads as a search without results.
+ * A run that failed for good says so ("Search failed.", what failed in plain words and in detail)
+ * and offers to run again; only a first "Not Found" reads as a search without results. While a
+ * run is pending the list shows placeholder cards; a failed or empty page hides the next buttons.
  */
 
 import { displayName } from '../cities/catalogue.ts';
 import { sendEvent } from '../common/events.ts';
+import { failureLine } from '../common/failureWords.ts';
 import { readSearchFilters } from '../common/filters.ts';
 import {
   runListHooks,
@@ -23,23 +25,60 @@ import {
 import { fillIcons } from '../common/iconSlots.ts';
 import { favoritesHash } from '../common/state.ts';
 import { capitaliseFirstLetter } from '../common/text.ts';
-import type { YesNo } from '../common/types.ts';
+import { defaultSearchFilters, type SearchFilters, type YesNo } from '../common/types.ts';
 import { openURL } from '../platform/browserOps.ts';
 import { busy } from '../platform/busy.ts';
 import { type HttpOutcome, http } from '../platform/http.ts';
+import { lazy } from '../platform/lazy.ts';
 import { log } from '../platform/log.ts';
 import { network } from '../platform/network.ts';
 import { perf } from '../platform/perf.ts';
 import { loadSanitizer } from '../platform/sanitizer.ts';
 import { changeScreen, isHistoryStep, onSwipe } from '../platform/screens.ts';
+import { scrolling } from '../platform/scrolling.ts';
 import { timers } from '../platform/timers.ts';
 import { type XmlDocument, type XmlReader, xmlReader } from '../platform/xml.ts';
 import { readFeed } from './feedReader.ts';
+import { endPending, showPlaceholders } from './placeholders.ts';
 import { buildFeedURL, buildPersonalsURL, PAGE_SIZE, webPageURL } from './requestBuilder.ts';
 import { clipboardHash, imagesHash, prepareList, presentAds } from './resultItem.ts';
 import { adsElement, adsList, adsScreen, searchBox } from './resultsDom.ts';
+import { setupToolsOnScroll, showTools } from './resultsTools.ts';
 import { searchCL, storedSelection } from './searchEntry.ts';
 import { failedMessage, listMessage, retryMessage, unresolvedMessage } from './searchMessages.ts';
+import { setupViewSwitch } from './viewSwitch.ts';
+
+/** The chips of the active filters, loaded when a run first has any. */
+const chips = lazy(() => import('./filterChips.ts'));
+/** Filters that are display settings and no chips. */
+const DISPLAY_SETTINGS: ReadonlySet<string> = new Set(['safeMode', 'fullData', 'thumbSize', 'textSize']);
+
+function hasActiveFilters(filters: SearchFilters): boolean {
+  const defaults = defaultSearchFilters();
+  return (Object.keys(defaults) as (keyof SearchFilters)[]).some(
+    (name) => !DISPLAY_SETTINGS.has(name) && String(filters[name]).trim() !== String(defaults[name]),
+  );
+}
+
+/** The run's active filters as chips under the category line (none: the row hidden). */
+function showChips(filters: SearchFilters, run: number): void {
+  const rerun = () => searchCL(true, false);
+  if (!hasActiveFilters(filters)) {
+    const box = adsElement('ads_filter_chips');
+    box?.replaceChildren();
+    if (box) box.hidden = true;
+    return;
+  }
+  const loaded = chips.now();
+  if (loaded) loaded.showFilterChips(filters, rerun);
+  else
+    chips
+      .load()
+      .then((m) => {
+        if (run === newestRun) m.showFilterChips(filters, rerun);
+      })
+      .catch((e: unknown) => console.error(e));
+}
 
 export const RETRY_DELAY_MS = 3000;
 /** Longest reply body quoted in an error text (it goes to the log, an event and the list). */
@@ -54,6 +93,8 @@ type RunArgs = Readonly<SearchRequest>;
 export let lastPageNumber = 0;
 /** Identity of the newest run; a run's retry keeps its identity. */
 let newestRun = 0;
+
+const NEXT_BUTTONS = ['showNextPage', 'showNextPageU'] as const;
 
 function setShown(ids: readonly string[], shown: boolean): void {
   for (const id of ids) {
@@ -125,9 +166,11 @@ function attempt(args: RunArgs, retryAllowed: boolean, run: number): void {
   clipboardHash.clear();
   lastPageNumber = args.pageIndex;
   setHeaders(args);
-  adsList()?.replaceChildren();
 
   const filters = readSearchFilters();
+  showPlaceholders(adsList(), thumbHeight(filters.thumbSize));
+  showTools();
+  showChips(filters, run);
   const url = buildFeedURL(
     args.region,
     args.area,
@@ -138,7 +181,7 @@ function attempt(args: RunArgs, retryAllowed: boolean, run: number): void {
     filters,
   );
   if (url === undefined) {
-    adsList()?.replaceChildren(unresolvedMessage(() => changeScreen('location_categories')));
+    showInList(unresolvedMessage(() => changeScreen('location_categories')));
     busy.hide();
     return;
   }
@@ -154,6 +197,19 @@ function attempt(args: RunArgs, retryAllowed: boolean, run: number): void {
     .catch((e: unknown) => new Error(String(e)));
   reply.then((outcome) => settle(outcome, reader, { args, retryAllowed, run, url, view }));
   prepareList(PAGE_SIZE, view.thumbSize); // meanwhile too
+}
+
+/** The thumbnail height of the items (and of their placeholders), as CSS. */
+function thumbHeight(thumbSize: string): string {
+  const n = Number(thumbSize);
+  return `${Number.isFinite(n) && n > 0 && n <= 400 ? n : 50}px`;
+}
+
+/** The list shows a message in place of items (and is no longer pending). */
+function showInList(message: HTMLElement): void {
+  const list = adsList();
+  list?.replaceChildren(message);
+  endPending(list);
 }
 
 interface ItemView {
@@ -240,6 +296,7 @@ function read(body: string, xml: XmlReader | Error, at: Attempt): void {
 function showReply(doc: XmlDocument, at: Attempt): void {
   const list = adsList();
   list?.replaceChildren();
+  endPending(list);
   const pageNumber = adsElement('page_number');
   if (pageNumber) pageNumber.textContent = `Page - ${at.args.pageIndex + 1}`;
 
@@ -255,12 +312,13 @@ function showReply(doc: XmlDocument, at: Attempt): void {
 
   if (records.length === 0) {
     list?.replaceChildren(listMessage('No ads found.', webPageURL(at.url), openURL));
+    setShown(NEXT_BUTTONS, false);
     return;
   }
   try {
     runListHooks(items);
   } finally {
-    setShown(['showNextPage', 'showNextPageU'], records.length >= PAGE_SIZE);
+    setShown(NEXT_BUTTONS, records.length >= PAGE_SIZE);
     setShown(['showPrevPage', 'showPrevPageU'], at.args.pageIndex !== 0);
   }
 }
@@ -272,7 +330,7 @@ function fail(failure: RunFailure, at: Attempt): void {
   if (at.run !== newestRun) return;
 
   if (at.retryAllowed && failure.detail !== 'Not Found') {
-    adsList()?.replaceChildren(retryMessage(text));
+    showInList(retryMessage(text));
     timers.setTimeout(() => {
       if (at.run === newestRun) attempt(at.args, false, at.run);
     }, RETRY_DELAY_MS);
@@ -280,11 +338,12 @@ function fail(failure: RunFailure, at: Attempt): void {
   }
   // "Not Found" at the first attempt: the service has no such search, nothing failed.
   if (at.retryAllowed && failure.detail === 'Not Found') {
-    adsList()?.replaceChildren(listMessage('No results found.', webPageURL(at.url), openURL));
+    showInList(listMessage('No results found.', webPageURL(at.url), openURL));
   } else {
-    adsList()?.replaceChildren(
+    showInList(
       failedMessage({
         failure: shownFailure(failure),
+        inWords: failureLine(failure),
         webPage: webPageURL(at.url),
         open: openURL,
         tryAgain: () => startRun(at.args, true),
@@ -292,10 +351,13 @@ function fail(failure: RunFailure, at: Attempt): void {
       }),
     );
   }
+  setShown(NEXT_BUTTONS, false);
   busy.hide();
 }
 
+/** A page turn starts at the top of the new page. */
 function turnPage(pageIndex: number): void {
+  scrolling.toTop();
   dispatch({ ...storedSelection(), phrase: searchBox()?.value ?? '', pageIndex });
 }
 
@@ -335,6 +397,8 @@ export function setupResultsScreen(): void {
   onClick('showPrevPage', showPrevPage);
   onClick('showNextPageU', showNextPage);
   onClick('showNextPage', showNextPage);
+  setupViewSwitch();
+  setupToolsOnScroll();
 }
 
 /** For tests: back to the state at start. */

@@ -43,6 +43,8 @@ export const OFFLINE_LINE =
 export interface FailedRun {
   /** "[kind - detail]", or "[kind - detail - body]" for a short plain-text body */
   failure: string;
+  /** what failed, in one plain line */
+  inWords: string;
   webPage: string;
   open: (url: string) => void;
   tryAgain: () => void;
@@ -50,17 +52,33 @@ export interface FailedRun {
 }
 
 /**
- * After a run that failed for good: the link to the search's web page, an empty line, then in red
- * "Search failed." and what failed; a "Try again" button, and when offline what still works.
+ * After a run that failed for good: the link to the search's web page (not while offline), an
+ * empty line, then in red "Search failed.", what failed in words and, smaller, the detail for
+ * support; a "Try again" button, and when offline what still works.
  */
 export function failedMessage(run: FailedRun): HTMLElement {
   const box = document.createElement('div');
   box.className = 'list-message';
-  const link = document.createElement('p');
-  link.append(linkButton('Show on Craigslist website', () => run.open(run.webPage)));
+  if (!run.offline) {
+    const link = document.createElement('p');
+    link.append(linkButton('Show on Craigslist website', () => run.open(run.webPage)));
+    box.append(link, document.createElement('br'));
+  }
   const what = document.createElement('p');
   what.className = 'list-message-bad';
-  what.append(bold('Search failed.'), document.createElement('br'), run.failure);
+  const words = document.createElement('span');
+  words.className = 'failure-words';
+  words.textContent = run.inWords;
+  const detail = document.createElement('span');
+  detail.className = 'failure-detail';
+  detail.textContent = run.failure;
+  what.append(
+    bold('Search failed.'),
+    document.createElement('br'),
+    words,
+    document.createElement('br'),
+    detail,
+  );
   const again = document.createElement('p');
   const button = document.createElement('button');
   button.type = 'button';
@@ -68,7 +86,7 @@ export function failedMessage(run: FailedRun): HTMLElement {
   button.textContent = 'Try again';
   button.addEventListener('click', run.tryAgain);
   again.append(button);
-  box.append(link, document.createElement('br'), what, again);
+  box.append(what, again);
   if (run.offline) {
     const offline = document.createElement('p');
     offline.textContent = OFFLINE_LINE;

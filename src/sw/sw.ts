@@ -2,7 +2,8 @@
  * The service worker. It precaches the app shell, both SQL engine bundles, the engine's .wasm and
  * the icons (the build injects the list), answers navigations with the cached page, and sends the
  * feed relay and the analytics collector to the network (offline they fail as network errors).
- * Nothing outside the precache is cached at run time.
+ * Outside the precache only the favourites' pictures are cached (keptPictures.ts). Pushes of the
+ * alerts show their notification, and a tap on one runs its saved search (alertHandlers.ts).
  *
  * Updates: a new version waits until every window of the app has closed, so it is taken at the
  * next start and never mid-session. The first install takes the open page at once (it has no
@@ -16,6 +17,8 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { installAlertHandlers } from './alertHandlers.ts';
+import { installKeptPictures } from './keptPictures.ts';
 import { installStaticRoutes } from './staticRoutes.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
@@ -24,6 +27,8 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry |
 const NETWORK_ONLY = [/^\/relay(?:[/?]|$)/, /^\/collect(?:[/?]|$)/];
 
 installStaticRoutes(self);
+installAlertHandlers(self);
+installKeptPictures(self);
 clientsClaim();
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();

@@ -2,8 +2,8 @@
  * The full-screen picture viewer: the pictures of one ad side by side, one at a time; swipe (or
  * the arrow buttons and keys) to the next, pinch, double tap or wheel to zoom, close with ✕,
  * Escape or Back. An opened viewer takes one history entry, so that Back closes it and leaves the
- * screen as it was. Only http(s) pictures are shown. The rest of the app is inert meanwhile; the
- * viewer ends above the banner, as the screens do.
+ * screen as it was. Only http(s) pictures are shown. The rest of the app is inert meanwhile, and
+ * the banner is hidden until the viewer closes.
  */
 import './viewer.css';
 import { icon } from '../common/icons.ts';

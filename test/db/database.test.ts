@@ -3,6 +3,7 @@ import { dbPrepare } from '../../src/db/database.ts';
 import { getDatabase, resetConnection, submitStatement } from '../../src/db/store/connection.ts';
 import { CREATE_FAVORITES_TABLE } from '../../src/db/store/favorites.ts';
 import { CREATE_FLAGS_TABLE } from '../../src/db/store/flags.ts';
+import { CREATE_SAVED_SEARCH_ALERT_TABLE } from '../../src/db/store/savedSearchAlerts.ts';
 import { CREATE_SAVED_SEARCHES_TABLE } from '../../src/db/store/savedSearches.ts';
 import { CREATE_SAVED_SEARCH_SEEN_TABLE } from '../../src/db/store/savedSearchSeen.ts';
 import { installAlert } from '../../src/platform/alert.ts';
@@ -18,7 +19,7 @@ beforeEach(() => {
 });
 
 describe('dbPrepare', () => {
-  it('opens ZUV_CRLST_DB with its four properties and creates the three tables in order, then the seen marks', async () => {
+  it('opens ZUV_CRLST_DB with its four properties and creates the three tables in order, then the seen marks and the alerts', async () => {
     const testSql = await createTestSql();
     const openDatabase = vi.fn<Sql['openDatabase']>(testSql.openDatabase);
     installSql({ openDatabase });
@@ -41,6 +42,7 @@ describe('dbPrepare', () => {
         CREATE_SAVED_SEARCHES_TABLE,
         CREATE_FLAGS_TABLE,
         CREATE_SAVED_SEARCH_SEEN_TABLE,
+        CREATE_SAVED_SEARCH_ALERT_TABLE,
       ].map((statement) => ({
         name: /ZUV_CRLST_\w+/.exec(statement)![0],
         sql: statement.replace('IF NOT EXISTS ', ''),

@@ -36,7 +36,7 @@ beforeEach(() => {
 });
 
 describe('dbPrepare migrations', () => {
-  it('brings a fresh store to the latest version: the three tables, the flags date index, the seen marks', async () => {
+  it('brings a fresh store to the latest version: the three tables, the flags date index, the seen marks, the alerts', async () => {
     installSql(await createTestSql());
     dbPrepare();
     await settle();
@@ -47,6 +47,7 @@ describe('dbPrepare migrations', () => {
       { type: 'table', name: 'ZUV_CRLST_FLAGED_ADS' },
       { type: 'index', name: 'ZUV_CRLST_FLAGED_ADS_create_date' },
       { type: 'table', name: 'ZUV_CRLST_SAVED_SEARCH_SEEN' },
+      { type: 'table', name: 'ZUV_CRLST_SAVED_SEARCH_ALERT' },
     ]);
     const plan = await query(
       getDatabase(),
@@ -76,7 +77,7 @@ describe('dbPrepare migrations', () => {
     expect(alertShow).not.toHaveBeenCalled();
   });
 
-  it('takes a version-1 store to version 2: the seen marks table beside the saved searches, as they were', async () => {
+  it('takes a version-1 store to the latest version: the seen marks table beside the saved searches, as they were', async () => {
     const testSql = await createTestSql();
     const raw = testSql.openDatabase('ZUV_CRLST_DB', '1.0', 'ZUV CRLST DB', 0);
     for (const statement of MIGRATIONS[0]!) await query(raw, statement);
@@ -87,7 +88,7 @@ describe('dbPrepare migrations', () => {
     installSql(testSql);
     dbPrepare();
     await settle();
-    expect(await version()).toBe(2);
+    expect(await version()).toBe(MIGRATIONS.length);
     expect((await columns()).map((c) => c.name)).toEqual([
       'id',
       'name',

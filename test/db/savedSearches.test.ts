@@ -85,7 +85,7 @@ beforeEach(async () => {
 });
 
 describe('saving the current search', () => {
-  it('stores the selection, phrase and filter values as read, and shows the note at once', async () => {
+  it('stores the selection, phrase and filter values as read, and shows the note once stored', async () => {
     select('Massachusetts', 'boston', 'jobs', 'all jobs');
     writeSearchFilters({
       priceFrom: '10',
@@ -102,6 +102,7 @@ describe('saving the current search', () => {
     });
     searchBox().value = `red bike & 'helmet'`;
     runSaveSearchAction();
+    await settle();
 
     const note = inAds('save_search2db');
     expect(note.hidden).toBe(false);
@@ -190,7 +191,7 @@ describe('the saved searches listing', () => {
     expect(items.every((i) => !i.open)).toBe(true);
     for (const item of items) item.querySelector('summary')!.click();
     expect(items.map((i) => i.querySelector('summary')?.textContent)).toEqual([
-      'boston: housing - all housing',
+      'boston: housing - all housing \u00b7 "sofa"',
       'boston: housing - all housing',
     ]);
     const date = expect.stringMatching(/^Date: [A-Z]/);
@@ -227,7 +228,9 @@ describe('the saved searches listing', () => {
     addSearchToDB();
     await list();
     const [item] = savedItems();
-    expect(item!.querySelector('summary')?.textContent).toBe('devon & cornwall: community - local\u00a0news');
+    expect(item!.querySelector('summary')?.textContent).toBe(
+      'devon & cornwall: community - local\u00a0news \u00b7 "<script>alert(1)</script>"',
+    );
     expect(rowsOf(item!)).toContain('Location: devon & cornwall, United Kingdom');
     expect(rowsOf(item!)).toContain('Phrase: <script>alert(1)</script>');
     expect(rowsOf(item!)).toContain('Car Make/Model: <b>vw</b>');
@@ -359,6 +362,7 @@ describe('running a saved search', () => {
 describe('removing a saved search', () => {
   it('deletes the row and takes the item off the list at once', async () => {
     addSearchToDB();
+    searchBox().value = 'lamp';
     addSearchToDB();
     await list();
     rec.events.length = 0;

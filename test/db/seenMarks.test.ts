@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { REFUSING } from '../../src/common/failureWords.ts';
 import { resetSearchFilters, writeSearchFilters } from '../../src/common/filters.ts';
 import { setSearchRun } from '../../src/common/hooks.ts';
 import { dbPrepare } from '../../src/db/database.ts';
@@ -254,7 +255,7 @@ describe('"Run this Search" and its mark', () => {
 });
 
 describe('"Check all"', () => {
-  it('fetches page 1 of each search in turn, sorted by date, with a pause between; no mark moves', async () => {
+  it('fetches page 1 of each search in turn, sorted by date, with a pause between; only a search without a mark gets one', async () => {
     writeSearchFilters({ sortBy: 'priceasc' });
     selectArea('los angeles', 'road bike');
     addSearchToDB(); // 2: never run
@@ -272,24 +273,61 @@ describe('"Check all"', () => {
 
     const done = checkAllSavedSearches();
     await flush();
-    // newest first: 3, then 2 (never run: no request), then 1
+    // newest first: 3, then 2 (never run: it gets its first mark), then 1
     expect(requests).toHaveLength(before + 1);
     expect(requests.at(-1)!.url).toMatch(
       /^https?:\/\/sacramento\.craigslist\.org\/search\/bia\?.*&sort=date&s=0&format=rss$/,
     );
     await answer(datedFeed(12, 11, 10));
     expect(headerOf(3)).toMatch(/2 new$/);
-    expect(headerOf(2)).toMatch(/not run yet$/);
     expect(requests).toHaveLength(before + 1); // the pause first
     expect(timers.map((t) => t.ms)).toEqual([CHECK_ALL_PAUSE_MS]);
     timers[0]!.fn();
     await flush();
     expect(requests).toHaveLength(before + 2);
+    expect(requests.at(-1)!.url).toMatch(
+      /^https?:\/\/losangeles\.craigslist\.org\/search\/bia\?.*&query=road%20bike&/,
+    );
+    await answer(datedFeed(9, 8));
+    expect(headerOf(2)).toMatch(/watching from now$/);
+    timers[1]!.fn();
+    await flush();
+    expect(requests).toHaveLength(before + 3);
     expect(requests.at(-1)!.url).toMatch(/^https?:\/\/sfbay\.craigslist\.org\/search\/bia\?.*&sort=date&/);
-    await requests.at(-1)!.answer({ reply: { status: 500, statusText: 'Internal Server Error', body: '' } });
+    await requests.at(-1)!.answer({ reply: { status: 503, statusText: 'Service Unavailable', body: '' } });
     await done;
-    expect(headerOf(1)).toMatch(/check failed$/);
-    expect(document.querySelector('#saved_check_status')?.textContent).toBe('Checked 3 saved searches.');
-    expect(await seenRows()).toEqual(marks);
+    const failed = document.querySelector('#saved_searches [id="SVD_SRCH1"] .saved-check-result');
+    expect(failed?.textContent).toBe(`check failed: ${REFUSING}`);
+    expect(failed?.classList.contains('saved-check-failed')).toBe(true);
+    expect(document.querySelector('#saved_check_status')?.textContent).toBe(
+      '2 searches checked \u00b7 2 new \u00b7 1 failed',
+    );
+    const after = await seenRows();
+    expect(after.filter((r) => r.saved_search_id !== 2)).toEqual(marks);
+    expect(after.find((r) => r.saved_search_id === 2)).toMatchObject({ new_count: 0 });
+    expect(after.find((r) => r.saved_search_id === 2)?.newest_posted).not.toBeNull();
+  });
+
+  it('sums what it found: one search, its new ads; a failed connection in words', async () => {
+    await runSaved(1);
+    await answer(datedFeed(10));
+    changeScreen('saved_searches');
+    await flush();
+    let done = checkAllSavedSearches();
+    await flush();
+    await answer(datedFeed(13, 12, 11, 10));
+    await done;
+    expect(headerOf(1)).toMatch(/3 new$/);
+    expect(document.querySelector('#saved_check_status')?.textContent).toBe('1 search checked \u00b7 3 new');
+    const asked = requests.length;
+    done = checkAllSavedSearches();
+    await flush();
+    expect(requests).toHaveLength(asked + 1);
+    await requests.at(-1)!.answer({ failure: { kind: 'connect', message: 'Failed to fetch' } });
+    await done;
+    expect(headerOf(1)).toMatch(/check failed: Can't reach the server\. Check your connection\.$/);
+    expect(document.querySelector('#saved_check_status')?.textContent).toBe(
+      '0 searches checked \u00b7 0 new \u00b7 1 failed',
+    );
   });
 });

@@ -198,6 +198,12 @@ const focusWithin = (selector: string) =>
   page.evaluate((sel) => document.querySelector(sel)?.contains(document.activeElement) === true, selector);
 
 const favItem = () => page.locator('#favorites details.fav-item').first();
+let unrouteFirstPage: (() => void) | undefined;
+/** The listed result item of the stored favourite (its button pressed). */
+const favoriteItem = () =>
+  page
+    .locator('#ads #ads_content > details:has(button[data-action="favorite"][aria-pressed="true"])')
+    .first();
 
 /**
  * Each screen, panel and overlay to check, brought on show from wherever the page is, and for an
@@ -272,6 +278,60 @@ const VIEWS: ReadonlyArray<readonly [string, () => Promise<void>, (() => Promise
       await openIfClosed(saved);
       await page.locator('#saved_check_all').click();
       await expect.poll(() => saved.locator('.saved-check-result').textContent()).toBe('1 new');
+      await expect
+        .poll(() => page.locator('#saved_check_status').textContent())
+        .toBe('1 search checked \u00b7 1 new');
+    },
+  ],
+  [
+    'ads while a reply is on its way: placeholder cards',
+    async () => {
+      await goTo('search');
+      await expect.poll(() => page.locator('#ads #ads_content > details').count()).toBe(ITEMS);
+      app.fake.fault(isFeedRequest, { delayMs: 3000 });
+      await page.locator('#ads #search_button').click();
+      await page.locator('#ads #ads_content[aria-busy="true"] .result-placeholder').first().waitFor();
+    },
+    async () => {
+      await expect
+        .poll(() => page.locator('#ads #ads_content > details').count(), { timeout: 8000 })
+        .toBe(ITEMS);
+    },
+  ],
+  [
+    'ads in the photo view with filter chips, a tile open and the removal offer of a favourite',
+    async () => {
+      // the first page of prepare() again: it lists the stored favourite
+      unrouteFirstPage = app.fake.route(isFeedRequest, {
+        body: feedWithItems(ITEMS, {
+          idStart: 6_300_000_001,
+          pictureBase: `${app.fake.url}/images.craigslist.org`,
+        }),
+      });
+      await page.locator('#ads [data-open-panel="filter-panel"]').click();
+      await page.locator('#filter-panel #priceFrom').fill('10');
+      await page.locator('#filter-panel label:has(#withImages-YES)').click();
+      await page.locator('#filters_apply').click();
+      await page.locator('#ads #ads_filter_chips .filter-chip').nth(1).waitFor();
+      await expect.poll(() => page.locator('#ads #ads_content > details').count()).toBe(ITEMS);
+      await page.locator('#ads #view_switch [data-view="photos"]').click();
+      await expect
+        .poll(() => page.locator('#ads #ads_content').getAttribute('class'))
+        .toContain('ads-photos');
+      await favoriteItem().waitFor();
+      await openIfClosed(favoriteItem());
+      await favoriteItem().locator('button[data-action="favorite"]').click();
+      await favoriteItem().getByRole('button', { name: 'Remove from favorites' }).waitFor();
+    },
+    async () => {
+      await favoriteItem().locator('button[data-action="favorite"]').click(); // takes the offer back
+      await page.locator('#ads #view_switch [data-view="list"]').click();
+      for (const name of ['Remove filter with pictures', 'Remove filter $10+']) {
+        await page.getByRole('button', { name }).click();
+        await expect.poll(() => page.getByRole('button', { name }).count()).toBe(0);
+      }
+      await expect.poll(() => page.locator('#ads #ads_content > details').count()).toBe(ITEMS);
+      unrouteFirstPage?.();
     },
   ],
   ['help', () => goTo('help')],

@@ -170,7 +170,11 @@ describe('refusals of the service', () => {
     await page.clock.runFor(3_000);
     await expect.poll(() => refusedLines().length).toBe(2);
     await page.clock.runFor(20_000);
-    await expect.poll(listText).toContain('Search failed.[error - 403 Blocked by the service]');
+    await expect
+      .poll(listText)
+      .toContain(
+        'Search failed.The service is refusing searches from this server right now.[error - 403 Blocked by the service]',
+      );
     expect(await listText()).not.toContain('No ads found.');
     expect(await listText()).not.toContain('No results found.');
     expect(apiRequests()).toHaveLength(1);

@@ -57,7 +57,8 @@ describe('full ad details', () => {
     const links = await search();
     await expand(0);
 
-    await expect.poll(() => part('price-amount0').textContent()).not.toBe('');
+    // While the details are on their way the price row holds its place with "…".
+    await expect.poll(() => part('price-amount0').textContent()).not.toMatch(/^(?:|\u2026)$/);
     expect(await part('price0').isVisible()).toBe(true);
     expect(await part('images0').textContent()).toContain('click on images to enlarge');
     expect(await part('images0').locator('img').count()).toBeGreaterThan(0);

@@ -166,7 +166,7 @@ describe('favourites and saved searches', () => {
     await expect.poll(() => savedItems().count()).toBe(1);
     const item = savedItems().first();
     expect(await item.locator('summary').textContent()).toBe(
-      'san francisco bay area: for sale - all for sale',
+      'san francisco bay area: for sale - all for sale \u00b7 "red bike & helmet"',
     );
     await item.locator('summary').click();
     expect(await item.locator('.item-row').allTextContents()).toEqual([

@@ -111,6 +111,8 @@ export interface StartAppOptions {
   feed?: FeedMode;
   /** The bridge's settings (its pace, its log). */
   bridge?: ServerOptions['bridge'];
+  /** Alerts on, with these settings (off by default). */
+  alerts?: ServerOptions['alerts'];
 }
 
 export interface ConsoleLine {
@@ -200,6 +202,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppSessio
     port: 0,
     feed: options.feed ?? 'rss',
     ...(options.bridge && { bridge: options.bridge }),
+    ...(options.alerts && { alerts: options.alerts }),
     upstream: fake.url,
     analyticsLog,
     distDir,
@@ -331,7 +334,9 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppSessio
     },
     async analytics() {
       const text = await readFile(analyticsLog, 'utf8').catch(() => '');
+      // Only whole lines: the server may be writing the last one as it is read.
       return text
+        .slice(0, text.lastIndexOf('\n') + 1)
         .split('\n')
         .filter(Boolean)
         .map((l) => JSON.parse(l) as AnalyticsRecord);

@@ -53,6 +53,8 @@ const VIEWS = [
   'delete-all-question',
   'results-new',
   'saved_searches-checked',
+  'results-loading',
+  'results-photos',
 ] as const;
 type View = (typeof VIEWS)[number];
 
@@ -169,6 +171,18 @@ async function restoreSampleResults(): Promise<void> {
   await expect.poll(() => inAds('lbl0').getAttribute('data-flag')).toBe('F');
 }
 
+/** Back to the list without filters: the offer taken back, List, each chip removed. */
+async function leavePhotoView(): Promise<void> {
+  await item(0).locator('button[data-action="favorite"]').click();
+  await page.locator('#ads #view_switch [data-view="list"]').click();
+  for (const name of ['Remove filter with pictures', 'Remove filter $10+', 'Remove filter Price \u2193']) {
+    await page.getByRole('button', { name }).click();
+    await expect.poll(() => page.getByRole('button', { name }).count()).toBe(0);
+  }
+  await expect.poll(() => page.locator('#ads #ads_content > details').count()).toBe(25);
+  await item(0).locator('summary').click();
+}
+
 /** Fonts, pictures and the panels' slide-in done. */
 async function settle(): Promise<void> {
   await page.evaluate(async () => {
@@ -241,6 +255,33 @@ async function show(view: View): Promise<void> {
       await runSavedSearch();
       await expect.poll(() => page.locator('#ads .new-badge').count()).toBe(NEWER);
       break;
+    case 'results-loading':
+      await showResults();
+      app.fake.fault(isFeedRequest, { delayMs: 5000 });
+      await inAds('search_button').click();
+      await page.locator('#ads #ads_content[aria-busy="true"] > .result-placeholder').first().waitFor();
+      break;
+    case 'results-photos':
+      // filters applied (their chips), the photo view, a tile open, the removal offer of a favourite
+      await showResults();
+      await page.locator('#ads [data-open-panel="filter-panel"]').click();
+      await page.locator('#filter-panel #priceFrom').fill('10');
+      await page.locator('#filter-panel label:has(#withImages-YES)').click();
+      await page.locator('#filter-panel label:has(#sortBy-pricedsc)').click();
+      await page.locator('#filters_apply').click();
+      await page.locator('#ads #ads_filter_chips .filter-chip').nth(2).waitFor();
+      await expect.poll(() => page.locator('#ads #ads_content > details').count()).toBe(25);
+      await page.locator('#ads #view_switch [data-view="photos"]').click();
+      await expect
+        .poll(() => page.locator('#ads #ads_content').getAttribute('class'))
+        .toContain('ads-photos');
+      await expand(0);
+      await expect
+        .poll(() => item(0).locator('button[data-action="favorite"]').getAttribute('aria-pressed'))
+        .toBe('true');
+      await item(0).locator('button[data-action="favorite"]').click();
+      await item(0).getByRole('button', { name: 'Remove from favorites' }).waitFor();
+      break;
     case 'saved_searches-checked': {
       await openSavedItem();
       await expect.poll(() => savedItem().locator('.saved-new-count').textContent()).toBe(`${NEWER} new`);
@@ -249,7 +290,7 @@ async function show(view: View): Promise<void> {
         await page.locator('#saved_check_all').click();
         await expect
           .poll(() => page.locator('#saved_check_status').textContent())
-          .toBe('Checked 1 saved search.');
+          .toBe(`1 search checked \u00b7 ${NEWER} new`);
       } finally {
         unroute();
       }
@@ -379,6 +420,9 @@ describe('layout of every screen and panel', () => {
           });
           await closeOverlays();
           if (view === 'results-new' || view === 'saved_searches-checked') await restoreSampleResults();
+          if (view === 'results-loading')
+            await expect.poll(() => item(0).count(), { timeout: 10_000 }).toBe(1);
+          if (view === 'results-photos') await leavePhotoView();
           expect(problems).toEqual([]);
         },
       );

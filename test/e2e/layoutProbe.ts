@@ -3,7 +3,10 @@
  * layout broken on a phone, not pixel differences. It looks at every rendered element of the
  * document (scrolled out of sight or not) and reports:
  *
- * - overflow: the page scrolls sideways, or an element reaches past the left or right edge;
+ * - overflow: the page scrolls sideways, or an element reaches past the left or right edge
+ *   (excepted: what lies inside a box that clips it by design, `clipsByDesign` — a strip of
+ *   pictures that scrolls sideways, which is not counted as cutting them off, and the busy bar's
+ *   track — the box itself must stay in the window);
  * - banner: while the banner shows, something is drawn over it, a fixed element (bar, panel) runs
  *   under it, or, scrolled to the very end, content still lies behind it (the space it reserves
  *   is missing). Content that scrolls under the banner on the way is fine: the banner stands for
@@ -41,6 +44,8 @@ export interface ProbeOptions {
   fixedInLight: string[];
   /** Selectors of containers of the ad's own markup. */
   outsideMarkup: string[];
+  /** Selectors of boxes that clip their content by design: a strip of pictures that scrolls sideways, the busy bar's track. */
+  clipsByDesign: string[];
 }
 
 export const PROBE_OPTIONS: ProbeOptions = {
@@ -59,6 +64,7 @@ export const PROBE_OPTIONS: ProbeOptions = {
     '.personals-notice',
   ],
   outsideMarkup: ['.result-description', '.fav-description', '[id^="attrgroup"]'],
+  clipsByDesign: ['.result-images', '.busy'],
 };
 
 export function layoutProblems(options: ProbeOptions): LayoutProblem[] {
@@ -104,8 +110,15 @@ export function layoutProblems(options: ProbeOptions): LayoutProblem[] {
   if (scroller.scrollWidth > window.innerWidth + TOLERANCE) {
     add('overflow', scroller, `page is ${scroller.scrollWidth} px wide in a ${window.innerWidth} px window`);
   }
+  const inSideScroller = (el: Element) =>
+    options.clipsByDesign.some(
+      (s) =>
+        el.parentElement?.closest(s) &&
+        getComputedStyle(el.parentElement.closest(s)!).overflowX !== 'visible',
+    );
   for (const el of all) {
     const r = el.getBoundingClientRect();
+    if (inSideScroller(el)) continue;
     if (r.right > vw + TOLERANCE || r.left < -TOLERANCE) {
       add('overflow', el, `spans ${Math.round(r.left)}…${Math.round(r.right)} px of ${vw} px`);
     }
@@ -151,6 +164,8 @@ export function layoutProblems(options: ProbeOptions): LayoutProblem[] {
     if (!(el instanceof HTMLElement)) continue;
     if (options.mayEllipsize.some((s) => el.matches(s))) continue;
     const style = getComputedStyle(el);
+    if (options.clipsByDesign.some((s) => el.matches(s)) && ['auto', 'scroll'].includes(style.overflowX))
+      continue;
     const clipsX =
       ['hidden', 'clip', 'auto', 'scroll'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
     const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';

@@ -105,7 +105,7 @@ describe('new since last run', () => {
     await expect.poll(() => savedItem().locator('.saved-check-result').textContent()).toBe('2 new');
     await expect
       .poll(() => page.locator('#saved_check_status').textContent())
-      .toBe('Checked 1 saved search.');
+      .toBe('1 search checked \u00b7 2 new');
     const checks = app.fake.requestsTo(isFeedRequest).slice(before);
     expect(checks).toHaveLength(1);
     expect(checks[0]!.params.get('sort')).toBe('date');

@@ -249,8 +249,12 @@ describe('installable app', () => {
       expect(await page.locator('#busy').isVisible()).toBe(true);
 
       await page.clock.runFor(3000);
-      await expect.poll(() => list().textContent()).toContain('Search failed.[error - ');
-      expect(await list().textContent()).toContain('Show on Craigslist website');
+      await expect
+        .poll(() => list().textContent())
+        .toContain("Search failed.Can't reach the server. Check your connection.[error - ");
+      // offline, the service's web page is not offered; no next page after a failed one
+      expect(await list().textContent()).not.toContain('Show on Craigslist website');
+      expect(await page.locator('#ads #showNextPageU').isHidden()).toBe(true);
       expect(await list().locator('.list-message > p').last().textContent()).toBe(
         'You are offline: your favourites, notes and list of saved searches are still available.',
       );

@@ -251,6 +251,8 @@ describe('a phone in one hand', () => {
     const date = await headDate.textContent();
     await expand(0);
     await inAds('price0').waitFor();
+    // the price row holds its place ("…") until the details are in
+    await expect.poll(() => inAds('price-amount0').textContent()).not.toMatch(/^(?:|\u2026)$/);
     expect(await headDate.isVisible()).toBe(false);
     const dateRow = item(0).locator('.result-body > .result-row', { hasText: 'Date:' });
     expect(await dateRow.isVisible()).toBe(true);

@@ -318,7 +318,9 @@ describe('failures under the page clock', () => {
     await page.clock.runFor(20_000);
     await expect
       .poll(() => list.textContent())
-      .toBe('Show on Craigslist websiteSearch failed.[timeout - timeout]Try again');
+      .toBe(
+        'Show on Craigslist websiteSearch failed.The service took too long to answer.[timeout - timeout]Try again',
+      );
     expect(await list.locator('.list-message-bad b').textContent()).toBe('Search failed.');
     expect(await page.locator('#busy').isHidden()).toBe(true);
     await page.clock.runFor(10_000);

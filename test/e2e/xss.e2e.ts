@@ -179,11 +179,13 @@ function unsafeContent(): Promise<string[]> {
         for (const el of Array.from(zone.querySelectorAll('*'))) {
           const appThumb =
             el.localName === 'img' && /(?:^| )(?:result-thumb|fav-thumb)(?: |$)/.test(el.className);
-          // The saved-search header's own frame (name line, last-run line) wears the app's classes.
+          // The saved-search header's own frame (name, last-run and alert lines) wears the app's classes.
           const appFrame =
             el.localName === 'span' &&
             zone.matches('#saved_searches summary') &&
-            el.matches('.saved-head, .saved-meta, .saved-meta > span, .saved-seen > span');
+            el.matches(
+              '.saved-head, .saved-meta, .saved-meta > span, .saved-seen > span, .saved-alert-status',
+            );
           const where = `${zone.id || zone.className} <${el.localName}>`;
           if (el.namespaceURI !== 'http://www.w3.org/1999/xhtml' || unsafeTags.has(el.localName))
             problems.push(where);
@@ -519,19 +521,22 @@ describe('hostile markup and text, with the page policy taken off', () => {
     const summaries = await saved.locator('summary').allTextContents();
     const rows = await saved.locator('.item-row').allTextContents();
     for (const p of chosen) {
+      // the title: the name, then the phrase in quotes
       expect(summaries, p.name).toContain(
-        displayName(`${p.markup}: ${SELECTION.category} - ${SELECTION.subcategory}`),
+        `${displayName(`${p.markup}: ${SELECTION.category} - ${SELECTION.subcategory}`)} \u00b7 "${p.markup.replace(/\n/g, ' ')}"`,
       );
       expect(rows, p.name).toContain(`Phrase: ${p.markup}`);
     }
-    // The names are text: the only elements of a header are its own frame and last-run line.
+    // The names are text: the only elements of a header are its own frame, last-run and alert lines.
     expect(
       await saved
         .locator('summary')
         .evaluateAll((els) =>
           els.every((el) =>
             [...el.querySelectorAll('*')].every((c) =>
-              c.matches('.saved-head, .saved-meta, .saved-meta > span, .saved-seen > span'),
+              c.matches(
+                '.saved-head, .saved-meta, .saved-meta > span, .saved-seen > span, .saved-alert-status',
+              ),
             ),
           ),
         ),

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../../server/server.ts';
 import { parseAdHtml } from '../../src/adpage/parseAd.ts';
 import { decodeCharacterReferences } from '../../src/common/charRefs.ts';
-import { DEMO_NOW, demoAdOfToken, demoSearch } from './demoData.ts';
+import { DEMO_NOW, type DemoAd, demoAdOfToken, demoSearch } from './demoData.ts';
 import { type FakeService, startFakeService } from './fakeService.ts';
 import { areaByHost } from './liveFixtures.ts';
 
@@ -170,6 +170,56 @@ describe('the demo data', () => {
         expect(ad.price).toBeGreaterThanOrEqual(100);
         expect(ad.price).toBeLessThanOrEqual(900);
       }
+    }
+  });
+});
+
+describe('the demo filters', () => {
+  const year = (title: string) => Number(/^(\d{4}) /.exec(title)?.[1]);
+  const bedrooms = (attrs: [string, string][]) => {
+    const v = attrs.find(([n]) => n === 'bedrooms')?.[1];
+    return v === 'studio' ? 0 : Number(v);
+  };
+  it.each([
+    ['sss', '&hasPic=1', (ads: DemoAd[]) => ads.every((a) => a.pictures.length > 0)],
+    [
+      'sss',
+      '&sort=priceasc',
+      (ads: DemoAd[]) =>
+        ads.every((a, i) => i === 0 || (a.price ?? Infinity) >= (ads[i - 1]!.price ?? Infinity)),
+    ],
+    [
+      'sss',
+      '&sort=pricedsc',
+      (ads: DemoAd[]) =>
+        ads.every(
+          (a, i) =>
+            i === 0 ||
+            a.price === undefined ||
+            a.price <= (ads[i - 1]!.price ?? -1) ||
+            ads[i - 1]!.price === undefined,
+        ),
+    ],
+    ['apa', '&bedrooms=3', (ads: DemoAd[]) => ads.every((a) => bedrooms(a.attrs) >= 3)],
+    [
+      'apa',
+      '&housing_type=6',
+      (ads: DemoAd[]) => ads.every((a) => /house/i.test(`${a.title} ${a.attrs.map(([, v]) => v).join(' ')}`)),
+    ],
+    [
+      'cta',
+      '&autoMinYear=2015&autoMaxYear=2020',
+      (ads: DemoAd[]) => ads.every((a) => year(a.title) >= 2015 && year(a.title) <= 2020),
+    ],
+    ['cta', '&autoMakeModel=subaru', (ads: DemoAd[]) => ads.every((a) => /subaru/i.test(a.title))],
+  ] as const)('%s%s: every format lists only ads that pass, and some', async (code, params, passes) => {
+    const base = feedUrl('sfbay', undefined, code);
+    const url = params.startsWith('&sort=') ? base.replace('&sort=date', params) : `${base}${params}`;
+    for (const [format, server] of Object.entries(servers)) {
+      const listed = items(await (await relay(server, url)).text());
+      const ads = listed.map((i) => demoAdOfToken(i.link.split('/').at(-1)!)!);
+      expect(ads.length, format).toBeGreaterThan(0);
+      expect(passes(ads), format).toBe(true);
     }
   });
 });

@@ -9,13 +9,15 @@
  * - `www.craigslist.org/view/d/<slug>/<token>` → the ad's 2026 page
  * - `images.craigslist.org/<id>_<W>x<H>.jpg` → a drawn picture (PNG bytes, `image/png`)
  * The phrase (`query`) and the price range (`min_price`/`max_price`, the feed's
- * `minAsk`/`maxAsk`) are applied; other filters are not. Everything else (the area list, the
+ * `minAsk`/`maxAsk`) are applied where the ads are made; pictures only, bedrooms, housing type,
+ * the car filters and the sort order by demoFilters.ts. Everything else (the area list, the
  * old search address's 301, live-format tokens) is left to the other replies.
  */
 
 import type { ApiAd } from './apiFormat.ts';
 import { type ApiFind, apiServiceReply } from './apiService.ts';
 import { type DemoAd, type DemoSearch, demoAdOfToken, demoSearch, isDemoCode } from './demoData.ts';
+import { applyDemoFilters, demoFiltersOf } from './demoFilters.ts';
 import { pictureBytes } from './demoPictures.ts';
 import type { FakeReply, RecordedRequest } from './fakeService.ts';
 import { feedWithItems } from './fixtures.ts';
@@ -32,6 +34,17 @@ const number = (v: string | null) => {
   const n = v === null || v.trim() === '' ? Number.NaN : Number(v);
   return Number.isFinite(n) ? n : undefined;
 };
+
+/** The demo's ads of a search, with every filter it names applied. */
+function filteredSearch(
+  area: LiveArea,
+  code: string,
+  subArea: string | undefined,
+  p: URLSearchParams,
+  now: number,
+) {
+  return applyDemoFilters(demoSearch(searchOf(area, code, subArea, p), now), demoFiltersOf(p));
+}
 
 function searchOf(area: LiveArea, code: string, subArea: string | undefined, p: URLSearchParams): DemoSearch {
   return {
@@ -158,17 +171,24 @@ function feedReply(r: RecordedRequest, now: number): FakeReply | undefined {
   if (!m || r.params.get('format') !== 'rss' || !isDemoCode(m[2]!)) return undefined;
   const area = areaByHost(r.host.split('.')[0]!);
   if (!area) return undefined;
-  const ads = demoSearch(searchOf(area, m[2]!, m[1], r.params), now);
+  const ads = filteredSearch(area, m[2]!, m[1], r.params, now);
   const offset = Math.max(0, Math.floor(number(r.params.get('s')) ?? 0));
   return { body: demoFeed(ads, r.host, m[2]!, r.params.get('query') ?? '', offset), contentType: RSS_TYPE };
 }
 
+/** The sort names of the API's sort ids (`batch`'s fourth field). */
+const SORT_NAMES = ['', 'date', 'dateoldest', 'dist', 'priceasc', 'pricedsc', 'rel', 'upcoming'];
+
 const apiFind =
   (now: number): ApiFind =>
-  (q) =>
-    isDemoCode(q.code)
-      ? { own: demoSearch(searchOf(q.area, q.code, q.subArea, q.params), now).map(demoApiAd) }
-      : undefined;
+  (q) => {
+    if (!isDemoCode(q.code)) return undefined;
+    // The API takes the sort in `batch`, not as a parameter.
+    const params = new URLSearchParams(q.params);
+    const sort = SORT_NAMES[q.sortId];
+    if (sort) params.set('sort', sort);
+    return { own: filteredSearch(q.area, q.code, q.subArea, params, now).map(demoApiAd) };
+  };
 
 function pageReply(r: RecordedRequest, now: number): FakeReply | undefined {
   const m = /^\/search\/(area|subarea)\/([a-z0-9-]+)$/.exec(r.servicePath);
@@ -176,7 +196,7 @@ function pageReply(r: RecordedRequest, now: number): FakeReply | undefined {
   if (!m || !isDemoCode(code)) return undefined;
   const area = m[1] === 'area' ? areaByHost(m[2]!) : liveAreas().find((a) => a.subAreas.includes(m[2]!));
   if (!area) return undefined;
-  const ads = demoSearch(searchOf(area, code, m[1] === 'subarea' ? m[2] : undefined, r.params), now);
+  const ads = filteredSearch(area, code, m[1] === 'subarea' ? m[2] : undefined, r.params, now);
   return { body: demoSearchPage(ads), contentType: HTML_TYPE };
 }
 

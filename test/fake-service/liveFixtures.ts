@@ -1,6 +1,6 @@
 /**
  * Synthetic samples of the service's current formats, built from the descriptions in
- * ../shared/fixtures/LIVE-FORMATS.md (no copied pages; every ad, id and name is invented):
+ * docs/SERVICE-FORMATS.md (no copied pages; every ad, id and name is invented):
  * the area list, the JSON search API's reply, the search page without JavaScript, the 2026 ad
  * page, and the refusal forms.
  */

@@ -11,6 +11,7 @@
  * The phrase and filters are not applied: every search of an area gives the same ads.
  */
 
+import type { UpstreamFetch } from '../../server/bridge/upstream.ts';
 import { type ApiFind, apiServiceReply } from './apiService.ts';
 import type { FakeReply, RecordedRequest } from './fakeService.ts';
 import {
@@ -110,4 +111,34 @@ export function liveReply(
     return moved(r);
   }
   return undefined;
+}
+
+/** The request the fake service would record for a service address. */
+export function requestOf(url: URL): RecordedRequest {
+  return {
+    method: 'GET',
+    path: `/${url.host}${url.pathname}`,
+    query: url.search.slice(1),
+    params: url.searchParams,
+    host: url.host,
+    servicePath: url.pathname,
+    scheme: url.protocol.replace(':', ''),
+    serviceUrl: url.href,
+    headers: {},
+    time: Date.now(),
+  };
+}
+
+/** The fake service's current-format replies as the bridge's fetch, in the same process. */
+export function liveUpstreamFetch(onAsk: (url: URL) => void = () => {}): UpstreamFetch {
+  return async (url) => {
+    onAsk(url);
+    const reply = liveReply(requestOf(url), (t) => t);
+    return {
+      status: reply ? (reply.status ?? 200) : 404,
+      statusText: '',
+      headers: {},
+      body: String(reply?.body ?? ''),
+    };
+  };
 }

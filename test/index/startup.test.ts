@@ -119,7 +119,7 @@ describe('the device-ready sequence', () => {
       getDatabase(),
       "SELECT name FROM sqlite_master WHERE type='table' AND name LIKE 'ZUV%'",
     );
-    expect(tables).toHaveLength(4); // the three tables and the saved searches' seen marks
+    expect(tables).toHaveLength(5); // the three tables, the saved searches' seen marks and alerts
   });
 
   it.each(['at once', 'later'] as const)(

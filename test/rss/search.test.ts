@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CANT_REACH, NOT_UNDERSTOOD, REFUSING, TOO_SLOW } from '../../src/common/failureWords.ts';
 import { resetSearchFilters, writeSearchFilters } from '../../src/common/filters.ts';
 import { addListHook, addNextPageHook, setSearchRun } from '../../src/common/hooks.ts';
 import { favoritesHash } from '../../src/common/state.ts';
@@ -60,6 +61,11 @@ function select(region: string, area: string, category: string, subcategory: str
 const list = () => inAds('ads_content');
 const items = () => list().querySelectorAll(':scope > details');
 const busyUp = () => !document.getElementById('busy')!.hidden;
+/** The list shows placeholder cards, marked busy, and nothing else. */
+const pending = () =>
+  list().getAttribute('aria-busy') === 'true' &&
+  list().childElementCount === list().querySelectorAll(':scope > .result-placeholder').length &&
+  list().childElementCount > 0;
 const shown = (id: string) => !inAds(id).hidden;
 const paging = () => ({
   prev: [shown('showPrevPage'), shown('showPrevPageU')],
@@ -148,7 +154,7 @@ describe('a search run', () => {
     expect(inAds('ads_category_header').textContent).toBe('Community \u00bb local\u00a0news');
   });
 
-  it('shows the no-ads message for an empty page, keeping the paging buttons; back still works', async () => {
+  it('shows the no-ads message for an empty page, hiding the next buttons; back still works', async () => {
     await openResults().answer(ok(fixture('feed-full.xml')));
     showNextPage();
     expect(requests.at(-1)!.url).toBe(page(1));
@@ -156,7 +162,7 @@ describe('a search run', () => {
 
     expect(items()).toHaveLength(0);
     expect(inAds('page_number').textContent).toBe('Page - 2');
-    expect(paging()).toEqual({ prev: [false, false], next: [true, true] });
+    expect(paging()).toEqual({ prev: [false, false], next: [false, false] });
     expect(list().textContent).toBe(`Show on Craigslist websiteNo ads found.${ADVICE}`);
     expect(list().querySelector('.list-message-bad b')?.textContent).toBe('No ads found.');
     expect(busyUp()).toBe(false);
@@ -178,7 +184,7 @@ describe('a search run', () => {
     searchCL(true, false);
     expect(imagesHash.size).toBe(0);
     expect(clipboardHash.size).toBe(0);
-    expect(list().childElementCount).toBe(0);
+    expect(pending()).toBe(true);
     expect(inAds('page_number').textContent).toBe('Page - 1');
   });
 
@@ -236,18 +242,18 @@ describe('failures', () => {
     expect(requests).toHaveLength(2);
     expect(requests[1]!.url).toBe(page(0, '&hasPic=1'));
     expect(events('rssCRL-san francisco bay area')).toHaveLength(2);
-    expect(list().childElementCount).toBe(0);
+    expect(pending()).toBe(true);
     expect(busyUp()).toBe(true);
 
     await requests[1]!.answer({ reply: { status: 500, statusText: 'Internal Server Error', body: '' } });
     expect(list().textContent).toBe(
-      'Show on Craigslist websiteSearch failed.[error - 500 Internal Server Error]Try again',
+      `Show on Craigslist websiteSearch failed.${NOT_UNDERSTOOD}[error - 500 Internal Server Error]Try again`,
     );
     expect(list().querySelector('.list-message-bad b')?.textContent).toBe('Search failed.');
     expect(busyUp()).toBe(false);
     vi.advanceTimersByTime(10_000);
     expect(requests).toHaveLength(2);
-    expect(paging()).toEqual({ prev: [true, true], next: [true, true] }); // as at start
+    expect(paging()).toEqual({ prev: [true, true], next: [false, false] }); // no next page after a failure
   });
 
   it.each([
@@ -285,7 +291,7 @@ describe('failures', () => {
     await openResults().answer({ failure: { kind: 'timeout' } });
     vi.advanceTimersByTime(3000);
     await requests[1]!.answer({ reply: { status: 404, statusText: 'Not Found', body: '' } });
-    expect(list().textContent).toContain('Search failed.[error - 404 Not Found]');
+    expect(list().textContent).toContain(`Search failed.${NOT_UNDERSTOOD}[error - 404 Not Found]`);
     vi.advanceTimersByTime(10_000);
     expect(requests).toHaveLength(2);
   });
@@ -304,44 +310,52 @@ describe('failures', () => {
       'a short plain-text body',
       { status: 503, statusText: 'Service Unavailable', body: ' down for a bit \n' },
       '[error - 503 Service Unavailable - down for a bit]',
+      REFUSING,
     ],
     [
       'a markup body',
       { status: 500, statusText: 'Internal Server Error', body: '<h1>oops</h1>' },
       '[error - 500 Internal Server Error]',
+      NOT_UNDERSTOOD,
     ],
     [
       'a body over 200 characters',
       { status: 502, statusText: 'Bad Gateway', body: 'x'.repeat(201) },
       '[error - 502 Bad Gateway]',
+      NOT_UNDERSTOOD,
     ],
     [
       'a body that repeats the reason text',
       { status: 403, statusText: 'Blocked by the service', body: 'Blocked by the service\n' },
       '[error - 403 Blocked by the service]',
+      REFUSING,
     ],
     [
       'a body of exactly 200 characters',
       { status: 502, statusText: 'Bad Gateway', body: 'y'.repeat(200) },
       `[error - 502 Bad Gateway - ${'y'.repeat(200)}]`,
+      NOT_UNDERSTOOD,
     ],
-  ])('a failed search shows %s only when it is short plain text', async (_, reply, shown) => {
+  ])('a failed search shows %s only when it is short plain text', async (_, reply, shown, words) => {
     await failTwice({ reply });
-    expect(list().querySelector('.list-message-bad')?.textContent).toBe(`Search failed.${shown}`);
+    expect(list().querySelector('.list-message-bad')?.textContent).toBe(`Search failed.${words}${shown}`);
+    expect(list().querySelector('.failure-detail')?.textContent).toBe(shown);
     expect(list().textContent).not.toContain('Please check your filters');
     expect(rec.lines.at(-1)).toBe(`rssCRL - Error: error - ${reply.statusText} - ${reply.body}`);
   });
 
   it('shows a time-out, a failed connection and a bad reply by kind and detail', async () => {
     await failTwice({ failure: { kind: 'timeout' } });
-    expect(list().querySelector('.list-message-bad')?.textContent).toBe('Search failed.[timeout - timeout]');
+    expect(list().querySelector('.list-message-bad')?.textContent).toBe(
+      `Search failed.${TOO_SLOW}[timeout - timeout]`,
+    );
     await failTwice({ failure: { kind: 'connect', message: 'Failed to fetch' } });
     expect(list().querySelector('.list-message-bad')?.textContent).toBe(
-      'Search failed.[error -  - Failed to fetch]',
+      `Search failed.${CANT_REACH}[error -  - Failed to fetch]`,
     );
     await failTwice(ok('<html>'));
     expect(list().querySelector('.list-message-bad')?.textContent).toMatch(
-      /^Search failed\.\[parsererror - .+\]$/,
+      /^Search failed\.The service answered in a way Quillbay doesn't understand yet\.\[parsererror - .+\]$/,
     );
   });
 
@@ -407,7 +421,7 @@ describe('the newest run wins', () => {
     await older.answer({ failure: { kind: 'timeout' } });
     expect(events('rssCRL Error')).toHaveLength(1);
     expect(rec.lines.at(-1)).toBe('rssCRL - Error: timeout - timeout - ');
-    expect(list().childElementCount).toBe(0);
+    expect(pending()).toBe(true);
     expect(busyUp()).toBe(true);
     vi.advanceTimersByTime(5000);
     expect(requests).toHaveLength(2);

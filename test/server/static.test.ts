@@ -157,6 +157,21 @@ describe('the built app', () => {
     }
   });
 
+  it("lets the service worker fetch the picture hosts (it keeps favourites' pictures), nothing else", async () => {
+    const s = await startServer({ port: 0, distDir: dir, upstream: 'http://127.0.0.1:9/base/' });
+    try {
+      const connect = async (path: string) => {
+        const csp = (await fetch(new URL(path, s.url))).headers.get('content-security-policy') ?? '';
+        return /connect-src ([^;]*)/.exec(csp)?.[1]?.split(' ');
+      };
+      expect(await connect('/sw.js')).toEqual(["'self'", 'images.craigslist.org', 'http://127.0.0.1:9']);
+      expect(await connect('/')).toEqual(["'self'"]);
+      expect(await connect('/assets/index-AbC123.js')).toEqual(["'self'"]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('says so when the app is not built', async () => {
     const s = await startServer({ port: 0, feed: 'rss', distDir: join(dir, 'nowhere') });
     try {

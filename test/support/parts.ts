@@ -1,8 +1,10 @@
 /** The app's lazily loaded parts, at hand from the start as unit tests need them. */
 
+import * as alertsStart from '../../src/alerts/alertsStart.ts';
 import * as favoritesScreen from '../../src/db/screens/favoritesScreen.ts';
 import * as savedSearchesScreen from '../../src/db/screens/savedSearchesScreen.ts';
 import { registerActions } from '../../src/index/actions.ts';
+import { installAlertsPart } from '../../src/index/alertLaunch.ts';
 import { type AppParts, installParts } from '../../src/index/parts.ts';
 import { installAdParserLoader } from '../../src/platform/adParser.ts';
 import { present } from '../../src/platform/lazy.ts';
@@ -18,6 +20,7 @@ export const presentParts: AppParts = {
 
 export function installPresentParts(): void {
   installParts(presentParts);
+  installAlertsPart(present(alertsStart));
 }
 
 /** What the app's start wires before its first screen: the parts and the parser, then every action and hook. */

@@ -2,21 +2,25 @@
  * "Check all" on the saved searches screen: page 1 of each saved search, one after another with
  * a pause between requests, through the app's HTTP adapter (so the same relay as a search),
  * always sorted by date since a saved search keeps no sort order. Each search gets how many of
- * its ads are new since its mark; no mark moves. Loaded on first use.
+ * its ads are new since its mark; no mark moves, except that a search without one gets its first
+ * ("watching from now", nothing new). A failed check says why in words. Loaded on first use.
  */
+import { failureLine } from '../../common/failureWords.ts';
 import { defaultSearchFilters, type SearchFilters } from '../../common/types.ts';
+import { dateTime } from '../../platform/datetime.ts';
 import { http } from '../../platform/http.ts';
 import { timers } from '../../platform/timers.ts';
 import { xmlReader } from '../../platform/xml.ts';
 import { readFeed } from '../../rss/feedReader.ts';
 import { buildFeedURL } from '../../rss/requestBuilder.ts';
 import type { SavedSearchRow } from '../store/savedSearches.ts';
-import { countNew, type SeenMark } from '../store/seenMarks.ts';
+import { storeMark } from '../store/savedSearchSeen.ts';
+import { countNew, movedMark, type SeenMark } from '../store/seenMarks.ts';
 
 /** Pause between two requests of a check, so that the service sees no burst. */
 export const CHECK_ALL_PAUSE_MS = 500;
 
-export const NOT_RUN_YET = 'not run yet';
+export const WATCHING = 'watching from now';
 export const CHECK_FAILED = 'check failed';
 export const NOT_CHECKED = 'not checked';
 
@@ -47,28 +51,59 @@ export interface CheckTarget {
   mark: SeenMark | undefined;
 }
 
-/** What the check of one saved search shows. */
-async function checkOne(target: CheckTarget, beforeRequest: () => Promise<void>): Promise<string> {
+/** What the check of one saved search found: its text, how many ads are new, whether it failed. */
+export interface CheckResult {
+  text: string;
+  /** new ads found; absent when the search was not checked or the check failed */
+  found?: number;
+  failed?: boolean;
+}
+
+const failed = (line: string): CheckResult => ({ text: `${CHECK_FAILED}: ${line}`, failed: true });
+
+/** The check of one saved search; one never run before gets its first mark. */
+async function checkOne(target: CheckTarget, beforeRequest: () => Promise<void>): Promise<CheckResult> {
   const url = checkURL(target.search, target.restored);
-  if (url === undefined) return NOT_CHECKED;
-  if (!target.mark) return NOT_RUN_YET; // nothing to compare with: no request
+  if (url === undefined) return { text: NOT_CHECKED };
   await beforeRequest();
   const outcome = await http.get(url).catch(() => undefined);
-  const reply = outcome?.reply;
-  if (!reply || reply.status < 200 || reply.status > 299) return CHECK_FAILED;
+  if (!outcome || outcome.failure) {
+    return failed(failureLine({ kind: outcome?.failure.kind === 'timeout' ? 'timeout' : 'error' }));
+  }
+  const { reply } = outcome;
+  if (reply.status < 200 || reply.status > 299)
+    return failed(failureLine({ kind: 'error', status: reply.status }));
   const parsed = (await xmlReader()).parse(reply.body);
-  if (parsed.error !== undefined) return CHECK_FAILED;
+  if (parsed.error !== undefined) return failed(failureLine({ kind: 'parsererror' }));
   const s = target.search;
   const records = readFeed(parsed.doc, {
     city: s.city ?? '',
     category: s.category ?? '',
     subcategory: s.subcategory ?? '',
   });
-  return newText(countNew(target.mark, records));
+  if (!target.mark) {
+    try {
+      storeMark(s.id, movedMark(undefined, records, dateTime.nowText(), 0));
+    } catch {
+      // database not open: the search stays without a mark
+    }
+    return { text: WATCHING, found: 0 };
+  }
+  const found = countNew(target.mark, records);
+  return { text: newText(found), found };
 }
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => timers.setTimeout(resolve, ms));
+}
+
+/** The summary line: "3 searches checked · 5 new", and how many failed. */
+export function checkSummary(results: readonly CheckResult[]): string {
+  const checked = results.filter((r) => r.found !== undefined);
+  const found = checked.reduce((sum, r) => sum + (r.found ?? 0), 0);
+  const failures = results.filter((r) => r.failed).length;
+  const noun = checked.length === 1 ? 'search' : 'searches';
+  return `${checked.length} ${noun} checked \u00b7 ${found} new${failures > 0 ? ` \u00b7 ${failures} failed` : ''}`;
 }
 
 /**
@@ -78,19 +113,19 @@ function pause(ms: number): Promise<void> {
  */
 export async function checkAll(
   targets: readonly CheckTarget[],
-  onResult: (id: number, text: string, done: number) => void,
+  onResult: (id: number, result: CheckResult, done: number) => void,
 ): Promise<void> {
   let requested = false;
   for (const [i, target] of targets.entries()) {
-    let text: string;
+    let result: CheckResult;
     try {
-      text = await checkOne(target, async () => {
+      result = await checkOne(target, async () => {
         if (requested) await pause(CHECK_ALL_PAUSE_MS);
         requested = true;
       });
     } catch {
-      text = CHECK_FAILED;
+      result = failed(failureLine({ kind: 'parsererror' }));
     }
-    onResult(target.search.id, text, i + 1);
+    onResult(target.search.id, result, i + 1);
   }
 }

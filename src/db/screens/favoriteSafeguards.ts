@@ -6,6 +6,7 @@
 import { confirmAction } from '../../common/confirmDialog.ts';
 import { offerUndo } from '../../common/undoNote.ts';
 import { countFavorites, type FavoriteRow, insertFavoriteRow } from '../store/favorites.ts';
+import { keepPicturesOf } from './favoriteActions.ts';
 import { updateFlagAd } from './flagActions.ts';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -44,6 +45,7 @@ export function restoreFavoriteRow(row: FavoriteRow, onDone: () => void): void {
   try {
     insertFavoriteRow(row, () => {
       updateFlagAd(link, 'F', -1);
+      keepPicturesOf(link, typeof row.thumbnail === 'string' ? row.thumbnail : undefined);
       onDone();
     });
   } catch {

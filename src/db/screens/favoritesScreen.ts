@@ -12,8 +12,11 @@ import { LINE_FEEDS_CLASS, lineFeedsBreak } from '../../common/lineFeeds.ts';
 import type { YesNo } from '../../common/types.ts';
 import { isHttpUrl } from '../../platform/browser.ts';
 import { openURL } from '../../platform/browserOps.ts';
+import { keptPictures } from '../../platform/keptPictures.ts';
 import { kv } from '../../platform/kv.ts';
+import { lifecycle } from '../../platform/lifecycle.ts';
 import { sanitizedFragment } from '../../platform/markup.ts';
+import { timers } from '../../platform/timers.ts';
 import {
   deleteAllFavoritesFromDB,
   type FavoriteRecord,
@@ -29,6 +32,9 @@ const SCREEN_ID = 'favorites';
 const LIST_ID = 'ads_content';
 const ITEM_PREFIX = 'fav_collapsible';
 export const SAFE_MODE_HINT = 'click to see the image (data safe mode)';
+/** A note is stored once typing has paused this long (and at once when the screen is left). */
+export const NOTE_PAUSE_MS = 1000;
+export const NOTE_SAVED = 'Saved';
 
 /** Position in the current listing → address of its large picture; data-safe mode only. */
 let imagesFavHash = new Map<number, string>();
@@ -60,8 +66,9 @@ function picture(src: string, className: string, whenNear = false): HTMLImageEle
   img.decoding = 'async';
   img.referrerPolicy = 'no-referrer';
   if (!isHttpUrl(src)) return img; // only http(s) pictures load
-  if (whenNear) setSourceWhenNear(img, src);
-  else img.src = src;
+  const shown = keptPictures.shownAddress(src); // offline: the copy kept for the favourite
+  if (whenNear) setSourceWhenNear(img, shown);
+  else img.src = shown;
   return img;
 }
 
@@ -122,7 +129,11 @@ function memoBox(ad: FavoriteRecord, idx: number): HTMLElement {
   area.rows = 3;
   area.setAttribute('aria-label', 'Ad notes');
   area.value = ad.memo;
-  paragraph.append(area);
+  const saved = document.createElement('span');
+  saved.className = 'fav-memo-saved';
+  saved.id = `memo_saved${idx}`;
+  saved.setAttribute('role', 'status');
+  paragraph.append(area, saved);
   return paragraph;
 }
 
@@ -190,10 +201,59 @@ export function showFavAdImages(id: number): void {
   box.replaceChildren(picture(src, 'fav-big-img'));
 }
 
+/** Note boxes typed in and not stored yet, with the timer that stores each. */
+const typedNotes = new Map<HTMLTextAreaElement, number>();
+
+function noteSaved(box: HTMLTextAreaElement, text: string): void {
+  const saved = box.parentElement?.querySelector('.fav-memo-saved');
+  if (saved) saved.textContent = text;
+}
+
+/** Stores a note box's text as its favourite's note, and says so quietly beside it. */
+function storeNote(box: HTMLTextAreaElement, link: string): void {
+  const timer = typedNotes.get(box);
+  if (timer !== undefined) timers.clearTimeout(timer);
+  typedNotes.delete(box);
+  updateMemo(link, box.value);
+  noteSaved(box, NOTE_SAVED);
+}
+
+function linkOfNote(box: HTMLTextAreaElement): string | undefined {
+  return box.closest<HTMLElement>('.fav-item')?.dataset.link;
+}
+
+/** A note being typed is stored after a pause of a second. */
+function noteTyped(box: HTMLTextAreaElement): void {
+  const timer = typedNotes.get(box);
+  if (timer !== undefined) timers.clearTimeout(timer);
+  noteSaved(box, '');
+  typedNotes.set(
+    box,
+    timers.setTimeout(() => {
+      const link = linkOfNote(box);
+      if (link !== undefined && box.isConnected) storeNote(box, link);
+      else typedNotes.delete(box);
+    }, NOTE_PAUSE_MS),
+  );
+}
+
+/** Stores every note typed and not stored yet (the screen is left, the app goes to the background). */
+export function storeTypedNotes(): void {
+  for (const box of [...typedNotes.keys()]) {
+    const link = linkOfNote(box);
+    if (link !== undefined) storeNote(box, link);
+    else {
+      timers.clearTimeout(typedNotes.get(box)!);
+      typedNotes.delete(box);
+    }
+  }
+}
+
 /** Stores the text of the item's note box as the favourite's note. */
 export function saveMemo(link: string, idx: number): void {
   const box = inScreen(`memo${idx}`);
-  updateMemo(link, box instanceof HTMLTextAreaElement ? box.value : '');
+  if (box instanceof HTMLTextAreaElement) storeNote(box, link);
+  else updateMemo(link, '');
   sendEvent('saveMemo', link, '1');
 }
 
@@ -238,6 +298,7 @@ export function removeFavorite(link: string, id2remove: string): void {
 /** Removes every favourite and empties the list; the area passed goes with the event. */
 export function deleteAllFavorites(city: string | null): void {
   deleteAllFavoritesFromDB(city);
+  keptPictures.drop();
   list()?.replaceChildren();
   showEmptyState();
   sendEvent('deleteAllFavorites', city ?? '', '1');
@@ -277,6 +338,17 @@ function wireScreen(): void {
   wired.add(el);
   buildBodiesOnOpen(el);
   el.addEventListener('click', onTap);
+  el.addEventListener('input', (e) => {
+    if (e.target instanceof HTMLTextAreaElement && e.target.classList.contains('fav-memo'))
+      noteTyped(e.target);
+  });
+  el.addEventListener('focusout', (e) => {
+    const box = e.target;
+    if (!(box instanceof HTMLTextAreaElement) || !typedNotes.has(box)) return;
+    const link = linkOfNote(box);
+    if (link !== undefined) storeNote(box, link);
+  });
+  lifecycle.onBackground(storeTypedNotes);
   wireBackupControls(el, () => getAllFavorites(kv.get('city')));
 }
 
@@ -287,6 +359,7 @@ function wireScreen(): void {
  */
 export function getAllFavorites(_city?: string | null): void {
   wireScreen();
+  storeTypedNotes(); // before the listing reads them
   list()?.replaceChildren();
   try {
     selectAllFavorites((favorites) => {

@@ -11,6 +11,7 @@ import { adsElement, searchBox } from '../../rss/resultsDom.ts';
 import { insertSavedSearch } from '../store/savedSearches.ts';
 
 export const SEARCH_SAVED_NOTE = 'the filter was saved';
+export const ALREADY_SAVED_NOTE = 'Already saved';
 
 /** The results screen's search box text. */
 function searchPhrase(): string {
@@ -20,8 +21,9 @@ function searchPhrase(): string {
 
 /**
  * Stores the current selection, phrase and filter values under the name "area: category -
- * subcategory", then shows the note beside the button without waiting for the insert. When the
- * database is not open no note shows; the event goes out in any case.
+ * subcategory", unless the same search is saved already, then shows the note beside the button:
+ * "the filter was saved", or "Already saved" with no row added. When the database is not open
+ * no note shows; the event goes out in any case.
  */
 export function addSearchToDB(): void {
   const date = dateTime.nowText();
@@ -33,8 +35,10 @@ export function addSearchToDB(): void {
   const state = kv.get('state');
   const name = `${city ?? ''}: ${category ?? ''} - ${subcategory ?? ''}`;
   try {
-    insertSavedSearch({ name, filters, date, phrase, category, subcategory, city, state }, keepStoredData);
-    showStatusNote(adsElement('save_search2db'), SEARCH_SAVED_NOTE);
+    insertSavedSearch({ name, filters, date, phrase, category, subcategory, city, state }, (added) => {
+      showStatusNote(adsElement('save_search2db'), added ? SEARCH_SAVED_NOTE : ALREADY_SAVED_NOTE);
+      if (added) keepStoredData();
+    });
   } catch {
     // database not open: nothing stored, no note
   }

@@ -6,6 +6,7 @@ import '../../styles/favorites.css';
 import { displayName } from '../../cities/catalogue.ts';
 import { sendEvent } from '../../common/events.ts';
 import { writeSearchFilters } from '../../common/filters.ts';
+import { savedSearchExtras } from '../../common/savedSearchExtras.ts';
 import { isEmpty } from '../../common/text.ts';
 import { JOB_TYPES, type JobType, type SearchFilters } from '../../common/types.ts';
 import { dateTime } from '../../platform/datetime.ts';
@@ -21,6 +22,7 @@ import {
 import { selectAllMarks } from '../store/savedSearchSeen.ts';
 import type { SeenMark } from '../store/seenMarks.ts';
 import { wireBackupControls } from './backupControls.ts';
+import type { CheckResult } from './checkAll.ts';
 import { actionButton, buildBodiesOnOpen, collapsible, labelRow } from './listItem.ts';
 import { runAsSavedSearch } from './seenRun.ts';
 
@@ -79,11 +81,29 @@ function savedSearchBody(s: SavedSearchRow): HTMLElement {
   remove.classList.add('saved-remove');
   actions.append(run, remove);
   body.append(actions);
+  const extra = savedSearchExtras()?.body({
+    id: s.id,
+    name: displayName(text(s.name)),
+    feed: () => import('./checkAll.ts').then((m) => m.checkURL(s, restoredFilters(s))),
+  });
+  if (extra) body.append(extra);
   return body;
 }
 
 /** What "Check all" found per saved search id in this run of the app, shown again on a new listing. */
-const checkResults = new Map<number, string>();
+const checkResults = new Map<number, CheckFound>();
+
+/** A check's text, and whether the check failed (shown in the error colour). */
+interface CheckFound {
+  text: string;
+  failed?: boolean;
+}
+
+function checkResultSpan(found: CheckFound | undefined): HTMLSpanElement {
+  const el = span('saved-check-result', found?.text ?? '');
+  el.classList.toggle('saved-check-failed', found?.failed === true);
+  return el;
+}
 
 /** When a mark's run was, in the device's usual form (as stored when unreadable). */
 function lastRunText(mark: SeenMark): string {
@@ -98,6 +118,12 @@ function span(className: string, content: string): HTMLSpanElement {
   return el;
 }
 
+/** A saved search's title: its name, and its phrase when it has one (name · "phrase"). */
+export function savedSearchTitle(s: SavedSearchRow): string {
+  const name = displayName(text(s.name));
+  return isEmpty(s.phrase) ? name : `${name} \u00b7 "${text(s.phrase)}"`;
+}
+
 /**
  * The header of a saved search: its name, and under it when it last ran with how many ads were
  * new then, and what "Check all" found.
@@ -105,7 +131,7 @@ function span(className: string, content: string): HTMLSpanElement {
 function savedSearchHead(s: SavedSearchRow, mark: SeenMark | undefined): HTMLElement {
   const head = document.createElement('span');
   head.className = 'saved-head';
-  head.append(displayName(text(s.name)));
+  head.append(savedSearchTitle(s));
   const found = checkResults.get(s.id);
   if (mark || found !== undefined) {
     const meta = document.createElement('span');
@@ -115,9 +141,11 @@ function savedSearchHead(s: SavedSearchRow, mark: SeenMark | undefined): HTMLEle
       seen.append(span('saved-new-count', `${mark.newCount} new`));
       meta.append(seen);
     }
-    meta.append(span('saved-check-result', found ?? ''));
+    meta.append(checkResultSpan(found));
     head.append(meta);
   }
+  const extra = savedSearchExtras()?.head(s.id);
+  if (extra) head.append(extra);
   return head;
 }
 
@@ -131,7 +159,7 @@ function savedSearchItem(s: SavedSearchRow, mark: SeenMark | undefined): HTMLEle
 }
 
 /** Shows what "Check all" found for a saved search, in its header. */
-export function showCheckResult(id: number, found: string): void {
+export function showCheckResult(id: number, found: CheckFound): void {
   checkResults.set(id, found);
   const head = inScreen(`${ITEM_PREFIX}${id}`)?.querySelector<HTMLElement>(':scope > summary > .saved-head');
   if (!head) return;
@@ -141,12 +169,10 @@ export function showCheckResult(id: number, found: string): void {
     meta.className = 'saved-meta';
     head.append(meta);
   }
-  let result = meta.querySelector<HTMLElement>(':scope > .saved-check-result');
-  if (!result) {
-    result = span('saved-check-result', '');
-    meta.append(result);
-  }
-  result.textContent = found;
+  const result = checkResultSpan(found);
+  const shown = meta.querySelector<HTMLElement>(':scope > .saved-check-result');
+  if (shown) shown.replaceWith(result);
+  else meta.append(result);
 }
 
 function yesNo(value: string | null): 'YES' | 'NO' {
@@ -209,6 +235,7 @@ export function loadSavedSearch(s_id: number): void {
 /** Removes a saved search from the store and at once from the list; the item stays when the delete can't be submitted. */
 export function removeSavedSearch(id2remove: number): void {
   try {
+    savedSearchExtras()?.removed(id2remove);
     deleteSavedSearch(id2remove);
     listed = listed.filter((s) => s.id !== id2remove);
     inScreen(`${ITEM_PREFIX}${id2remove}`)?.remove();
@@ -259,6 +286,7 @@ export function getAllSavedSearches(): void {
   inScreen(LIST_ID)?.replaceChildren();
   // The marks come first (statements run in order); a listing without them shows no "Last run".
   let marks = new Map<number, SeenMark>();
+  savedSearchExtras()?.listing();
   selectAllMarks((found) => {
     marks = found;
   });
@@ -298,12 +326,12 @@ export async function checkAllSavedSearches(): Promise<void> {
   const noun = total === 1 ? 'saved search' : 'saved searches';
   checkStatus(`Checking 0 of ${total} ${noun}\u2026`);
   try {
-    const { checkAll } = await import('./checkAll.ts');
+    const { checkAll, checkSummary } = await import('./checkAll.ts');
+    const results: CheckResult[] = [];
     await checkAll(targets, (id, found, done) => {
+      results.push(found);
       showCheckResult(id, found);
-      checkStatus(
-        done === total ? `Checked ${total} ${noun}.` : `Checking ${done} of ${total} ${noun}\u2026`,
-      );
+      checkStatus(done === total ? checkSummary(results) : `Checking ${done} of ${total} ${noun}\u2026`);
     });
   } catch {
     checkStatus('The check could not start.');

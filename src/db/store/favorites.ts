@@ -127,3 +127,18 @@ export function countFavorites(onCounts: (favorites: number, notes: number) => v
     onCounts(Number(rows[0]?.favorites ?? 0), Number(rows[0]?.notes ?? 0)),
   );
 }
+
+/** Which of these links are favourites. Throws when the query cannot be submitted. */
+export function selectFavoriteLinks(
+  links: readonly string[],
+  onLinks: (favorites: Set<string>) => void,
+): void {
+  if (links.length === 0) {
+    onLinks(new Set());
+    return;
+  }
+  const marks = links.map(() => '?').join(', ');
+  submitStatement(`SELECT link FROM ZUV_CRLST_FAVORITES WHERE link IN (${marks})`, [...links], (rows) =>
+    onLinks(new Set(rows.map((row) => String(row.link)))),
+  );
+}

@@ -5,6 +5,7 @@
  */
 import { JOB_TYPES, type SearchFilters } from '../../common/types.ts';
 import { getDatabase, submitStatement } from './connection.ts';
+import { DELETE_ALERT } from './savedSearchAlerts.ts';
 import { DELETE_SEEN } from './savedSearchSeen.ts';
 
 export const CREATE_SAVED_SEARCHES_TABLE =
@@ -86,31 +87,63 @@ export interface NewSavedSearch {
   state: string | null;
 }
 
-/** Inserts the search; `onStored` once it is in. Throws when it cannot be submitted. */
-export function insertSavedSearch(search: NewSavedSearch, onStored: () => void): void {
+/** The columns that make two saved searches the same: selection, phrase and filter values. */
+const SAME_SEARCH = [
+  'name',
+  'price_from',
+  'price_to',
+  'bedrooms',
+  'housing_type',
+  'car_year_from',
+  'car_year_to',
+  'car_make',
+  'job_type',
+  'ads_with_images',
+  'dataplan_safe_mode',
+  'phrase',
+  'category',
+  'subcategory',
+  'city',
+  'state',
+] as const;
+
+/** The insert, made only when no stored search has the same selection, phrase and filter values. */
+const INSERT_NEW_SAVED_SEARCH = `${INSERT_SAVED_SEARCH.replace(/ VALUES \((.*)\)$/, ' SELECT $1')} WHERE NOT EXISTS (SELECT 1 FROM ZUV_CRLST_SAVED_SEARCHES WHERE ${SAME_SEARCH.map((c) => `${c} IS ?`).join(' AND ')})`;
+
+/**
+ * Inserts the search unless the same search (selection, phrase and filter values; not the date)
+ * is stored already; `onStored` with whether a row was added. Throws when it cannot be submitted.
+ */
+export function insertSavedSearch(search: NewSavedSearch, onStored: (added: boolean) => void): void {
   const { filters } = search;
-  submitStatement(
-    INSERT_SAVED_SEARCH,
-    [
-      search.name,
-      filters.priceFrom,
-      filters.priceTo,
-      filters.bedrooms,
-      filters.housing_type,
-      filters.autoMinYear,
-      filters.autoMaxYear,
-      filters.autoMakeModel,
-      jobTypeText(filters),
-      filters.withImages,
-      filters.safeMode,
-      search.date,
-      search.phrase,
-      search.category,
-      search.subcategory,
-      search.city,
-      search.state,
-    ],
-    onStored,
+  const values = [
+    search.name,
+    filters.priceFrom,
+    filters.priceTo,
+    filters.bedrooms,
+    filters.housing_type,
+    filters.autoMinYear,
+    filters.autoMaxYear,
+    filters.autoMakeModel,
+    jobTypeText(filters),
+    filters.withImages,
+    filters.safeMode,
+    search.date,
+    search.phrase,
+    search.category,
+    search.subcategory,
+    search.city,
+    search.state,
+  ];
+  const same = values.filter((_, i) => i !== 11); // all but the date, in the order of SAME_SEARCH
+  let added = false;
+  getDatabase().transaction(
+    (tx) =>
+      tx.executeSql(INSERT_NEW_SAVED_SEARCH, [...values, ...same], (_tx, rs) => {
+        added = rs.rowsAffected > 0;
+      }),
+    () => {},
+    () => onStored(added),
   );
 }
 
@@ -132,10 +165,11 @@ export function selectSavedSearch(id: number, onRow: (row: SavedSearchRow | unde
   });
 }
 
-/** Deletes the saved search and its seen mark, in one transaction. Throws when it cannot be submitted. */
+/** Deletes the saved search, its seen mark and its alert, in one transaction. Throws when it cannot be submitted. */
 export function deleteSavedSearch(id: number): void {
   getDatabase().transaction((tx) => {
     tx.executeSql(DELETE_SEEN, [id]);
+    tx.executeSql(DELETE_ALERT, [id]);
     tx.executeSql(DELETE_SAVED_SEARCH, [id]);
   });
 }

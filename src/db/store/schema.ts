@@ -6,6 +6,7 @@
 import { CREATE_FAVORITES_TABLE } from './favorites.ts';
 import { CREATE_FLAGS_TABLE } from './flags.ts';
 import type { Migration } from './migrations.ts';
+import { CREATE_SAVED_SEARCH_ALERT_TABLE } from './savedSearchAlerts.ts';
 import { CREATE_SAVED_SEARCHES_TABLE } from './savedSearches.ts';
 import { CREATE_SAVED_SEARCH_SEEN_TABLE } from './savedSearchSeen.ts';
 
@@ -18,4 +19,6 @@ export const MIGRATIONS: readonly Migration[] = [
   [CREATE_FAVORITES_TABLE, CREATE_SAVED_SEARCHES_TABLE, CREATE_FLAGS_TABLE, CREATE_FLAGS_DATE_INDEX],
   // 2: what each saved search has seen, in a table of its own.
   [CREATE_SAVED_SEARCH_SEEN_TABLE],
+  // 3: the alert of each saved search (the server's watch id and secret), in a table of its own.
+  [CREATE_SAVED_SEARCH_ALERT_TABLE],
 ];

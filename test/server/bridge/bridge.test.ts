@@ -5,7 +5,6 @@ import { feedSearchOf } from '../../../server/bridge/feedAddress.ts';
 import { searchKey, serviceFilters } from '../../../server/bridge/filters.ts';
 import type { BridgeSettings } from '../../../server/bridge/settings.ts';
 import type { UpstreamFetch, UpstreamReply } from '../../../server/bridge/upstream.ts';
-import type { RecordedRequest } from '../../fake-service/fakeService.ts';
 import {
   apiReplyJson,
   areaByHost,
@@ -15,7 +14,7 @@ import {
   REFUSALS,
   searchPageHtml,
 } from '../../fake-service/liveFixtures.ts';
-import { liveReply } from '../../fake-service/liveService.ts';
+import { liveReply, requestOf } from '../../fake-service/liveService.ts';
 
 const sfbay = areaByHost('sfbay')!;
 const ads = liveAds(sfbay, 90);
@@ -45,18 +44,7 @@ function liveService(override: Override = () => undefined) {
   return service((url) => {
     const own = override(url);
     if (own) return own;
-    const r: RecordedRequest = {
-      method: 'GET',
-      path: `/${url.host}${url.pathname}`,
-      query: url.search.slice(1),
-      params: url.searchParams,
-      host: url.host,
-      servicePath: url.pathname,
-      scheme: 'https',
-      serviceUrl: url.href,
-      headers: {},
-      time: Date.now(),
-    };
+    const r = requestOf(url);
     const reply = liveReply(r, (t) => t);
     return reply && { status: reply.status ?? 200, body: String(reply.body ?? '') };
   });

@@ -3,12 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { answerFeedRequest, createBridge } from '../../../server/bridge/bridge.ts';
 import { feedSearchOf } from '../../../server/bridge/feedAddress.ts';
 import { areaNameOf, type Listing } from '../../../server/bridge/listing.ts';
-import type { UpstreamFetch } from '../../../server/bridge/upstream.ts';
 import { applyView } from '../../../server/bridge/views.ts';
 import { excludedWords, matcherOf, postalCode } from '../../../src/data/searchReach.ts';
-import type { RecordedRequest } from '../../fake-service/fakeService.ts';
 import { apiAdOf, areaByHost, DEEP_ADS, liveAds, nearbyAds } from '../../fake-service/liveFixtures.ts';
-import { liveReply } from '../../fake-service/liveService.ts';
+import { liveUpstreamFetch } from '../../fake-service/liveService.ts';
 
 describe('postal codes', () => {
   it.each([
@@ -77,28 +75,7 @@ const sfbay = areaByHost('sfbay')!;
 
 function liveService() {
   const asked: URL[] = [];
-  const fetch: UpstreamFetch = async (url) => {
-    asked.push(url);
-    const r: RecordedRequest = {
-      method: 'GET',
-      path: `/${url.host}${url.pathname}`,
-      query: url.search.slice(1),
-      params: url.searchParams,
-      host: url.host,
-      servicePath: url.pathname,
-      scheme: 'https',
-      serviceUrl: url.href,
-      headers: {},
-      time: Date.now(),
-    };
-    const reply = liveReply(r, (t) => t);
-    return {
-      status: reply ? (reply.status ?? 200) : 404,
-      statusText: '',
-      headers: {},
-      body: String(reply?.body ?? ''),
-    };
-  };
+  const fetch = liveUpstreamFetch((url) => asked.push(url));
   const bridge = createBridge({
     fetch,
     log: () => {},

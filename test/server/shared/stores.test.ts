@@ -123,6 +123,11 @@ describe.skipIf(!hasPostgres).each(storeKinds)('the shared results store (%s)', 
     await s.putSearch('k', search('new'), 60_000);
     expect(await s.getPage('k', 'v@0')).toBeUndefined();
     expect((await s.get('k'))!.ttlMs).toBeGreaterThan(55_000);
+    // A search fetched again replaces the entry, its pages and its expiry.
+    await s.putPage('k', 'v@0', 'page');
+    await s.putSearch('k', search('again'), 30_000, true);
+    expect(await s.getPage('k', 'v@0')).toBeUndefined();
+    expect((await s.get('k'))!.ttlMs).toBeLessThanOrEqual(30_000);
   });
 
   it('keeps its bytes under the bound by dropping the oldest searches, pages counted', async () => {
@@ -220,6 +225,17 @@ describe.skipIf(!hasPostgres).each(paceKinds)('the pace (%s)', (_name, make) => 
     expect(waits[1]).toBeGreaterThanOrEqual(750);
     // Nor past an answer's own deadline.
     await expect(pace.turn(Date.now() + 20, signal)).rejects.toMatchObject({ kind: 'busy' });
+  });
+
+  it('tells how long until a turn that leaves a reserve to others, and takes nothing by telling', async () => {
+    const pace = make(600);
+    expect(pace.waitFor('watcher', 1)).toBe(0);
+    for (let i = 0; i < BURST - 1; i++) await pace.turn(far(), signal);
+    // One token left: a turn that leaves one to others waits for one more, 0.5 s at most.
+    const wait = pace.waitFor('watcher', 1);
+    expect(wait).toBeGreaterThan(250);
+    expect(wait).toBeLessThanOrEqual(500);
+    expect(await timed(pace.turn(far(), signal))).toBeLessThan(250);
   });
 
   it('gives one client at most half the burst and rate, while another still has its turn', async () => {

@@ -1,0 +1,99 @@
+/**
+ * Alerts: the watch store, the VAPID keys, the push sender, the watcher and the HTTP routes,
+ * put together for the server. `createAlerts` opens the store (made at the first start), starts
+ * the watcher and answers `/push/key` and `/watches*`; `close` stops the watcher and closes the
+ * store.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Bridge } from '../bridge/bridge.ts';
+import { internalError } from '../http/respond.ts';
+import { createBridgeSource, type SearchSource } from './bridgeSource.ts';
+import { createPushSender, type PushSender } from './pushSender.ts';
+import { createAlertsRoutes } from './routes.ts';
+import { type AlertsSettings, LOOPBACK_SUBJECT } from './settings.ts';
+import { openWatchStore, type WatchStore } from './store.ts';
+import { loadVapidKeys } from './vapidKeys.ts';
+import { createWatcher, type Watcher } from './watcher.ts';
+
+export interface AlertsOptions {
+  settings: AlertsSettings;
+  bridge: Bridge;
+  /** The service domains the relay allows: a watched feed must lie under one. */
+  domains: readonly string[];
+  /** Whether the server listens on loopback only (a VAPID contact is then optional). */
+  loopback: boolean;
+  /** The app's origin, once the server listens (QUILLBAY_PUBLIC_ORIGIN overrides it). */
+  appOrigin: () => string;
+  log: (line: string) => void;
+  /** The client's address (the relay's rule), for the rate of new watches. */
+  clientOf: (req: IncomingMessage) => string;
+  /** Tests: a push's time limit, a clock, no cycles of its own. */
+  pushTimeoutMs?: number;
+  now?: () => number;
+  autoStart?: boolean;
+}
+
+export interface Alerts {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void;
+  watcher: Watcher;
+  store: WatchStore;
+  source: SearchSource;
+  sender: PushSender;
+  publicKey: string;
+  close(): Promise<void>;
+}
+
+export function createAlerts(options: AlertsOptions): Alerts {
+  const { settings, log } = options;
+  const subject = settings.vapidSubject ?? (options.loopback ? LOOPBACK_SUBJECT : undefined);
+  if (subject === undefined) {
+    throw new Error(
+      'QUILLBAY_VAPID_SUBJECT (a mailto: or https: contact) is required for alerts beyond loopback',
+    );
+  }
+  if (settings.pushTestOrigin !== undefined && !options.loopback) {
+    throw new Error('QUILLBAY_PUSH_TEST_ORIGIN is for tests on loopback only');
+  }
+  const now = options.now ?? Date.now;
+  const vapid = loadVapidKeys(settings.dataDir);
+  const store = openWatchStore(settings.dataDir);
+  const source = createBridgeSource(options.bridge, options.domains);
+  const sender = createPushSender({
+    vapid,
+    subject,
+    testOrigin: settings.pushTestOrigin,
+    ...(options.pushTimeoutMs !== undefined && { timeoutMs: options.pushTimeoutMs }),
+  });
+  const intervalMs = settings.intervalS * 1000;
+  const appOrigin = () => settings.publicOrigin ?? options.appOrigin();
+  const watcher = createWatcher({ store, source, sender, intervalMs, appOrigin, log, now });
+  const routes = createAlertsRoutes({
+    store,
+    source,
+    publicKey: vapid.publicKey,
+    maxWatches: settings.maxWatches,
+    intervalMs,
+    pushTestOrigin: settings.pushTestOrigin,
+    now,
+    clientOf: options.clientOf,
+  });
+  if (options.autoStart !== false) watcher.start();
+  let closing: Promise<void> | undefined;
+  return {
+    handle(req, res, url) {
+      routes(req, res, url).catch((err: unknown) => internalError(res, 'watches', err, log));
+    },
+    watcher,
+    store,
+    source,
+    sender,
+    publicKey: vapid.publicKey,
+    close() {
+      closing ??= watcher.stop().then(() => {
+        sender.close();
+        store.close();
+      });
+      return closing;
+    },
+  };
+}
