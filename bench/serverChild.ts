@@ -4,13 +4,15 @@
  * - `upstream`: a fast local stand-in for the service. By the path's last segment: `small` (a
  *   20 KB feed-like reply), `large` (256 KB), `huge` (4 MB), `hang` (never answers), else 404.
  *   Service addresses (`/<host>.craigslist.org/…`) get the fake service's current formats.
- * - `server UPSTREAM DIST [bridge|rss]`: the Quillbay server relaying to it, with the bench's limits.
+ * - `server UPSTREAM DIST [bridge|rss]`: the Quillbay server relaying to it, with the bench's limits
+ *   (and BENCH_DATABASE_URL, BENCH_PACE_PER_MINUTE, BENCH_PACE_BURST, BENCH_TRUST_PROXY).
  * Each prints its address as its first line and answers the IPC message `mem` with
  * `process.memoryUsage()`.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServerOptions, startServer as StartServer } from '../server/server.ts';
+import { DEFAULT_DATABASE_SETTINGS } from '../server/shared/settings.ts';
 import { liveReply, requestOf } from '../test/fake-service/liveService.ts';
 
 const BODIES: Record<string, Buffer> = {
@@ -80,7 +82,19 @@ async function server(upstreamUrl: string, distDir: string, feed: string): Promi
       relayPacePerMinute: 100_000_000,
       relayPacePerClientPerMinute: 100_000_000,
     },
-    bridge: { settings: { pacePerMinute: 6_000, paceBurst: 100 }, log: () => {} },
+    bridge: {
+      settings: {
+        pacePerMinute: Number(process.env.BENCH_PACE_PER_MINUTE ?? 6_000),
+        paceBurst: Number(process.env.BENCH_PACE_BURST ?? 100),
+      },
+      log: () => {},
+    },
+    // BENCH_DATABASE_URL: share the bridge's state there (shared.bench.ts); clients named by
+    // X-Forwarded-For when BENCH_TRUST_PROXY is set.
+    ...(process.env.BENCH_DATABASE_URL && {
+      database: { ...DEFAULT_DATABASE_SETTINGS, url: process.env.BENCH_DATABASE_URL, poolSize: 20 },
+    }),
+    ...(process.env.BENCH_TRUST_PROXY && { trustProxy: process.env.BENCH_TRUST_PROXY }),
   } as ServerOptions;
   // BENCH_SERVER_MODULE: another build of the server (e.g. an earlier commit's) to compare with.
   const module = process.env.BENCH_SERVER_MODULE ?? '../server/server.ts';

@@ -14,6 +14,9 @@
  *   `off`), `QUILLBAY_WATCH_INTERVAL_S`, `QUILLBAY_DATA_DIR`, `QUILLBAY_VAPID_SUBJECT`,
  *   `QUILLBAY_WATCH_MAX`, `QUILLBAY_PUBLIC_ORIGIN`; `QUILLBAY_PUSH_TEST_ORIGIN` for tests only
  * - the limits of settings.ts (README, Deployment)
+ * - `QUILLBAY_DATABASE_URL=postgres://…`: share the bridge's results, refusals, area list and pace
+ *   with the other servers of the deployment (shared/settings.ts: `QUILLBAY_DATABASE_POOL`,
+ *   `QUILLBAY_SERVERS`, `QUILLBAY_DATABASE_CACHE_MB`); unset, each server keeps them in memory
  * SIGTERM and SIGINT drain: no new connections, requests in flight finish within the drain limit.
  */
 import { resolve } from 'node:path';
@@ -21,6 +24,7 @@ import { alertsOn, alertsSettingsFromEnv } from './alerts/settings.ts';
 import { bridgeSettingsFromEnv, feedModeOf } from './bridge/settings.ts';
 import { checkOperatorLimits, limitsFromEnv, resolveLimits } from './http/limits.ts';
 import { startServer } from './server.ts';
+import { databaseSettingsFromEnv } from './shared/settings.ts';
 
 function envText(name: string): string | undefined {
   const v = process.env[name];
@@ -38,9 +42,11 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fatal(`PORT must be a port number, not "${portText}"`);
   let limits: ReturnType<typeof limitsFromEnv>;
+  let database: ReturnType<typeof databaseSettingsFromEnv>;
   try {
     limits = limitsFromEnv(process.env);
     checkOperatorLimits(resolveLimits(limits));
+    database = databaseSettingsFromEnv(process.env);
   } catch (e) {
     fatal((e as Error).message);
   }
@@ -65,6 +71,7 @@ async function main(): Promise<void> {
     feed,
     bridge: { settings: bridgeSettingsFromEnv() },
     alerts: alerts && { settings: alerts },
+    database,
   });
   console.log(`Quillbay at ${running.url}`);
   console.log(
@@ -78,6 +85,7 @@ async function main(): Promise<void> {
       ? `  alerts: on, every ${alerts.intervalS} s, store in ${resolve(alerts.dataDir)} (QUILLBAY_ALERTS=on)`
       : '  alerts: off (QUILLBAY_ALERTS=off)',
   );
+  if (database) console.log('  shared with the other servers: QUILLBAY_DATABASE_URL');
 
   let stopping = false;
   const stop = (signal: string) => {

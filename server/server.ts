@@ -15,7 +15,13 @@ import { isAlertsPath, sendJson } from './alerts/routes.ts';
 import { createAnalyticsLog } from './analyticsLog.ts';
 import { bridgeHook, createServerBridge, type FeedBridgeOptions } from './bridge/handler.ts';
 import { isAdAddress } from './bridge/listing.ts';
-import { DEFAULT_CONTACT, DEFAULT_FEED_MODE, type FeedMode, userAgent } from './bridge/settings.ts';
+import {
+  bridgeSettings,
+  DEFAULT_CONTACT,
+  DEFAULT_FEED_MODE,
+  type FeedMode,
+  userAgent,
+} from './bridge/settings.ts';
 import { clientAddress } from './clientAddress.ts';
 import { createCollector } from './collect.ts';
 import { canonicalAddress } from './http/addresses.ts';
@@ -25,6 +31,8 @@ import { type Limits, resolveLimits } from './http/limits.ts';
 import { internalError, sendText } from './http/respond.ts';
 import { createUpstreamClient, type UpstreamClient } from './http/upstream.ts';
 import { createRelay } from './relay.ts';
+import type { DatabaseSettings } from './shared/settings.ts';
+import { openSharedState } from './shared/sharedState.ts';
 import { createStatic } from './static.ts';
 
 export const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -60,6 +68,8 @@ export interface ServerOptions {
   bridge?: Omit<FeedBridgeOptions, 'client' | 'upstream'>;
   /** Where log lines go. Default: standard error. */
   log?: (line: string) => void;
+  /** The database shared with the other servers (QUILLBAY_DATABASE_URL); unset: all in memory. */
+  database?: DatabaseSettings | undefined;
   /** Alerts on, with these settings (server/alerts/settings.ts); off when absent. */
   alerts?:
     | Omit<AlertsOptions, 'bridge' | 'domains' | 'loopback' | 'appOrigin' | 'log' | 'clientOf'>
@@ -112,6 +122,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!trustProxy) throw new Error(`QUILLBAY_TRUST_PROXY must be an IP address: ${options.trustProxy}`);
   }
   const clientOf = (req: IncomingMessage) => clientAddress(req, trustProxy);
+  const shared = options.database
+    ? await openSharedState(options.database, bridgeSettings(options.bridge?.settings), log)
+    : undefined;
 
   const upstream = createUpstreamClient({
     domains,
@@ -125,6 +138,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const feedBridge = createServerBridge({
     log,
     ...options.bridge,
+    ...(shared && { shared: shared.parts }),
     client: upstream,
     upstream: options.upstream,
   });
@@ -179,7 +193,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       sendText(res, 405, `method not allowed: ${req.method}`, { Allow: 'GET, HEAD' });
       return;
     }
-    sendText(res, draining ? 503 : 200, draining ? 'draining' : 'ok');
+    // Degraded (the database out of reach) is still serving: only draining takes a server out.
+    const ok = shared ? `ok; ${shared.health()}` : 'ok';
+    sendText(res, draining ? 503 : 200, draining ? 'draining' : ok);
   };
 
   const routes = {
@@ -246,7 +262,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     server.close();
     server.closeAllConnections();
     upstream.close();
-    return Promise.all([closed, alerts?.close()]).then(() => undefined);
+    return Promise.all([closed, alerts?.close()]).then(() => shared?.close());
   };
 
   return {
@@ -267,7 +283,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         clearInterval(idle);
         clearTimeout(cutOff);
         upstream.close();
-        return alerts?.close();
+        return Promise.all([alerts?.close()]).then(() => shared?.close());
       });
     },
   };

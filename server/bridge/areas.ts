@@ -3,11 +3,13 @@
  * areas, each with its numeric id (`AreaID`) and host label (`Hostname`), and for some their
  * sub-areas (`SubAreas[].Abbreviation`). The search API needs the id; a wrong one silently gives
  * another area's ads, so the list is checked entry by entry. It changes rarely: kept for days
- * in memory, and in `<cacheDir>/areas.json` when a cache folder is set.
+ * in memory, and in `<cacheDir>/areas.json` when a cache folder is set, or in the database that
+ * several servers share (the store is chosen at start).
  */
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { formatError, isServiceError } from './errors.ts';
+import { type Claims, readOrClaim } from './sharing.ts';
 
 export const AREAS_URL = 'https://reference.craigslist.org/Areas';
 
@@ -91,29 +93,67 @@ export interface AreaCache {
   readonly fresh: boolean;
 }
 
-interface Stored {
+/** The list as it is kept between processes: its body and when it was fetched. */
+export interface StoredAreas {
   fetchedAt: number;
   body: string;
 }
 
+/** Where the list is kept beyond this process: a file, or the database several servers share. */
+export interface AreaListStore {
+  read(): Promise<StoredAreas | undefined>;
+  write(stored: StoredAreas): Promise<void>;
+  /** When servers share the store: one of them fetches a missing list, the others wait for it. */
+  claims?: Claims;
+}
+
+/** The list in `<dir>/areas.json`, replaced whole (by rename). */
+export function fileAreaStore(dir: string): AreaListStore {
+  const file = join(dir, 'areas.json');
+  return {
+    async read() {
+      try {
+        const stored = JSON.parse(await readFile(file, 'utf8')) as StoredAreas;
+        if (typeof stored.fetchedAt !== 'number' || typeof stored.body !== 'string') return undefined;
+        return stored;
+      } catch {
+        return undefined; // a missing or damaged file: ask the service
+      }
+    },
+    async write(stored) {
+      await mkdir(dir, { recursive: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      await writeFile(tmp, JSON.stringify(stored satisfies StoredAreas));
+      await rename(tmp, file);
+    },
+  };
+}
+
 export interface AreaCacheOptions {
   ttlMs: number;
+  /** The folder of `fileAreaStore` (when no other store is given). */
   cacheDir: string | undefined;
+  store?: AreaListStore | undefined;
   /** A list that could not be had is not asked again for this long: its error is repeated. */
   failureHoldMs?: number;
+  /** Longest wait for another server's fetch of the list. */
+  claimWaitMs?: number;
   log?: (line: string) => void;
   now?: () => number;
 }
+
+const AREAS_CLAIM = 'areas';
 
 export function createAreaCache(options: AreaCacheOptions): AreaCache {
   const { ttlMs, cacheDir } = options;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.warn(line));
   const failureHoldMs = options.failureHoldMs ?? 60_000;
+  const claimWaitMs = options.claimWaitMs ?? 10_000;
   let held: { index: AreaIndex; fetchedAt: number } | undefined;
   let failed: { error: unknown; until: number } | undefined;
   let loading: Promise<AreaIndex> | undefined;
-  const file = cacheDir === undefined ? undefined : join(cacheDir, 'areas.json');
+  const store = options.store ?? (cacheDir === undefined ? undefined : fileAreaStore(cacheDir));
   const isFresh = (at: number) => now() - at < ttlMs;
 
   const read = (body: string): AreaIndex => {
@@ -123,40 +163,50 @@ export function createAreaCache(options: AreaCacheOptions): AreaCache {
     return list.index;
   };
 
-  async function fromFile(): Promise<{ index: AreaIndex; fetchedAt: number } | undefined> {
-    if (!file) return undefined;
+  async function fromStore(): Promise<{ index: AreaIndex; fetchedAt: number } | undefined> {
+    if (!store) return undefined;
     try {
-      const stored = JSON.parse(await readFile(file, 'utf8')) as Stored;
-      if (
-        typeof stored.fetchedAt !== 'number' ||
-        typeof stored.body !== 'string' ||
-        !isFresh(stored.fetchedAt)
-      ) {
-        return undefined;
-      }
+      const stored = await store.read();
+      if (!stored || !isFresh(stored.fetchedAt)) return undefined;
       return { index: read(stored.body), fetchedAt: stored.fetchedAt };
     } catch {
-      return undefined; // a missing, stale or damaged file: ask the service
+      return undefined; // a stale or damaged list, or a store out of reach: ask the service
     }
   }
 
-  async function toFile(body: string, fetchedAt: number): Promise<void> {
-    if (!file || !cacheDir) return;
+  async function toStore(body: string, fetchedAt: number): Promise<void> {
+    if (!store) return;
     try {
-      await mkdir(cacheDir, { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      await writeFile(tmp, JSON.stringify({ fetchedAt, body } satisfies Stored));
-      await rename(tmp, file);
+      await store.write({ fetchedAt, body });
     } catch (e) {
-      log(`bridge: the area list could not be kept in ${file}: ${(e as Error).message}`);
+      log(
+        `bridge: the area list could not be kept${cacheDir ? ` in ${cacheDir}` : ''}: ${(e as Error).message}`,
+      );
     }
   }
 
   async function load(fetchList: () => Promise<string>): Promise<AreaIndex> {
-    const stored = await fromFile();
-    if (stored) {
-      held = stored;
-      return stored.index;
+    let claimed = false;
+    if (store?.claims) {
+      const got = await readOrClaim(
+        store.claims,
+        AREAS_CLAIM,
+        fromStore,
+        claimWaitMs,
+        now() + claimWaitMs,
+        now,
+      );
+      if ('found' in got) {
+        held = got.found;
+        return got.found.index;
+      }
+      claimed = got.claimed;
+    } else {
+      const stored = await fromStore();
+      if (stored) {
+        held = stored;
+        return stored.index;
+      }
     }
     try {
       const body = await fetchList();
@@ -164,12 +214,14 @@ export function createAreaCache(options: AreaCacheOptions): AreaCache {
       const fetchedAt = now();
       held = { index, fetchedAt };
       failed = undefined;
-      await toFile(body, fetchedAt);
+      await toStore(body, fetchedAt);
       return index;
     } catch (e) {
       // No request went out when the pace gave no turn: only a list that was asked for is held.
       if (!(isServiceError(e) && e.kind === 'busy')) failed = { error: e, until: now() + failureHoldMs };
       throw e;
+    } finally {
+      if (claimed) await store?.claims?.release(AREAS_CLAIM).catch(() => undefined);
     }
   }
 

@@ -19,7 +19,7 @@ import {
   type Skipped,
   shortListUrl,
 } from './apiSearch.ts';
-import { AREAS_URL, type AreaCache, createAreaCache } from './areas.ts';
+import { AREAS_URL, type AreaCache, type AreaListStore, createAreaCache } from './areas.ts';
 import {
   blockedError,
   busyError,
@@ -43,10 +43,13 @@ import {
   missingChunks,
   newResults,
   resultsBytes,
+  resultsOf,
   type SearchResults,
   type Source,
+  storedOf,
 } from './searchResults.ts';
 import { type BridgeSettings, bridgeSettings, userAgent } from './settings.ts';
+import { readOrClaim, type SearchStore, type StoredOutcome } from './sharing.ts';
 import type { UpstreamFetch, UpstreamReply } from './upstream.ts';
 import { applyView, excluderOf, foldedAway } from './views.ts';
 
@@ -73,7 +76,8 @@ export interface Bridge {
   pace: Pace;
   areas: AreaCache;
   results: ResultsCache<SearchResults>;
-  inflight: Map<string, Promise<Outcome<SearchResults>>>;
+  /** Searches being fetched (or read from the other servers), by key. */
+  inflight: Map<string, Promise<Found>>;
   log: (line: string) => void;
   /** Skip the results cache (benchmarks measuring a fresh search every time). */
   bypassResults: boolean;
@@ -81,6 +85,10 @@ export interface Bridge {
   stats: BridgeStats;
   /** Reads large replies in a worker thread. */
   reader: ReplyReader;
+  /** The level shared with the other servers behind this server's own cache (sharing.ts). */
+  shared: SearchStore | undefined;
+  /** Searches being read from the shared level after a page of theirs was answered from it. */
+  adopting: Set<string>;
 }
 
 export interface BridgeOptions {
@@ -89,6 +97,17 @@ export interface BridgeOptions {
   log?: (line: string) => void;
   bypassResults?: boolean;
   now?: () => number;
+  /**
+   * What is shared with the other servers, chosen at start (default: nothing, all in this
+   * process): the results and refusals, the area list and the pace.
+   */
+  shared?: SharedParts | undefined;
+}
+
+export interface SharedParts {
+  searches?: SearchStore | undefined;
+  areas?: AreaListStore | undefined;
+  pace?: Pace | undefined;
 }
 
 export function createBridge(options: BridgeOptions): Bridge {
@@ -99,8 +118,16 @@ export function createBridge(options: BridgeOptions): Bridge {
   return {
     settings,
     fetch: options.fetch,
-    pace: createPace(settings.pacePerMinute, settings.paceBurst, settings.turnWaitMs, now),
-    areas: createAreaCache({ ttlMs: settings.areasTtlMs, cacheDir: settings.cacheDir, log, now }),
+    pace:
+      options.shared?.pace ??
+      createPace(settings.pacePerMinute, settings.paceBurst, settings.turnWaitMs, now),
+    areas: createAreaCache({
+      ttlMs: settings.areasTtlMs,
+      cacheDir: settings.cacheDir,
+      store: options.shared?.areas,
+      log,
+      now,
+    }),
     results: createResultsCache<SearchResults>({
       resultsTtlMs: settings.resultsTtlMs,
       refusalTtlMs: settings.refusalTtlMs,
@@ -114,6 +141,8 @@ export function createBridge(options: BridgeOptions): Bridge {
     now,
     stats: { unreadableRows: 0, requests: 0 },
     reader: createReplyReader(),
+    shared: options.shared?.searches,
+    adopting: new Set(),
   };
 }
 
@@ -403,7 +432,15 @@ function failed(bridge: Bridge, key: string, e: unknown): ServiceError {
   const error = isServiceError(e) ? e : new ServiceError('connect', { detail: String(e) });
   if (error.kind === 'blocked') {
     bridge.log(`bridge: refused by the service (${error.detail})`);
-    if (!bridge.bypassResults) bridge.results.putRefusal(key, error);
+    if (!bridge.bypassResults) {
+      bridge.results.putRefusal(key, error);
+      const { kind, status, reason, detail, retryAfter } = error;
+      void bridge.shared?.putRefusal(
+        key,
+        { kind, status, reason, detail, retryAfter },
+        bridge.settings.refusalTtlMs,
+      );
+    }
   } else {
     bridge.log(`bridge: ${error.kind}: ${error.reason}: ${error.detail}`);
   }
@@ -423,33 +460,102 @@ function startRun(bridge: Bridge, client: string | undefined): { run: Run; done:
   return { run, done: () => clearTimeout(timer) };
 }
 
-/** The search's results from the cache (unless `fresh`), or fetched once for everyone asking. */
+/** A search's outcome, and whether it was in hand (here or on another server) rather than fetched. */
+interface Found {
+  outcome: Outcome<SearchResults>;
+  cached: boolean;
+}
+
+/** Another server's entry taken into this server's cache. */
+function adopted(bridge: Bridge, key: string, stored: StoredOutcome): Outcome<SearchResults> {
+  if ('refusal' in stored) {
+    const r = stored.refusal;
+    const refusal = new ServiceError(r.kind, {
+      status: r.status,
+      reason: r.reason,
+      detail: r.detail,
+      retryAfter: r.retryAfter,
+    });
+    bridge.results.putRefusal(key, refusal, stored.ttlMs);
+    return { refusal };
+  }
+  const results = resultsOf(stored.search);
+  bridge.results.putResults(key, results, resultsBytes(results), stored.ttlMs);
+  return { results };
+}
+
+function adoptLater(bridge: Bridge, shared: SearchStore, key: string): void {
+  if (bridge.adopting.has(key) || bridge.inflight.has(key)) return;
+  bridge.adopting.add(key);
+  shared
+    .get(key)
+    .then((stored) => {
+      if (stored && !bridge.results.get(key) && !bridge.inflight.has(key)) adopted(bridge, key, stored);
+    })
+    .catch(() => undefined)
+    .finally(() => bridge.adopting.delete(key));
+}
+
+/** The search's results as the other servers know them, or the claim to fetch them. */
+async function fromShared(
+  run: Run,
+  shared: SearchStore,
+  key: string,
+): Promise<{ outcome: Outcome<SearchResults> } | { claimed: boolean }> {
+  const bridge = run.bridge;
+  const got = await readOrClaim(
+    shared,
+    key,
+    () => shared.get(key),
+    bridge.settings.deadlineMs,
+    run.deadline,
+    bridge.now,
+    run.signal,
+  );
+  if ('found' in got) return { outcome: adopted(bridge, key, got.found) };
+  return got;
+}
+
+/**
+ * The search's results from the cache (unless `fresh`), from the other servers (unless `fresh`),
+ * or fetched once for everyone asking.
+ */
 async function outcomeOf(
   run: Run,
   s: FeedSearch,
   filters: [string, string][],
   key: string,
   fresh = false,
-): Promise<{ outcome: Outcome<SearchResults>; cached: boolean }> {
+): Promise<Found> {
   const bridge = run.bridge;
   const cached = bridge.bypassResults || fresh ? undefined : bridge.results.get(key);
   if (cached) return { outcome: cached, cached: true };
   let pending = bridge.inflight.get(key);
   if (!pending) {
-    pending = (async (): Promise<Outcome<SearchResults>> => {
+    const shared = bridge.bypassResults ? undefined : bridge.shared;
+    pending = (async (): Promise<Found> => {
+      let claimed = false;
       try {
+        if (shared && !fresh) {
+          const found = await fromShared(run, shared, key);
+          if ('outcome' in found) return { outcome: found.outcome, cached: true };
+          claimed = found.claimed;
+        }
         const results = await firstResults(run, s, filters);
         if (!bridge.bypassResults) bridge.results.putResults(key, results, resultsBytes(results));
-        return { results };
+        await shared?.putSearch(key, storedOf(results), bridge.settings.resultsTtlMs, fresh);
+        return { outcome: { results }, cached: false };
       } catch (e) {
         const error = failed(bridge, key, e);
-        if (error.kind === 'blocked') return { refusal: error };
+        if (error.kind === 'blocked') return { outcome: { refusal: error }, cached: false };
         throw error;
+      } finally {
+        if (claimed) await shared?.release(key);
       }
     })().finally(() => bridge.inflight.delete(key));
     bridge.inflight.set(key, pending);
   }
-  return { outcome: await pending, cached: false };
+  return pending;
 }
 
 function pageBody(bridge: Bridge, s: FeedSearch, items: Listing[]): string {
@@ -524,9 +630,20 @@ export async function answerFeedRequest(bridge: Bridge, s: FeedSearch, client?: 
   const asked = askedOf(s);
   if (asked instanceof ServiceError) return { ok: false, error: asked };
   const { view, filters, key } = asked;
+  const pageKey = `${viewKey(view)}@${s.offset}`;
+  const shared = bridge.bypassResults ? undefined : bridge.shared;
+  // A page another server wrote is one small read, before anything else is asked; the search
+  // then comes into this server's memory, off the answer's path, for the pages that follow.
+  if (shared && !bridge.results.get(key)) {
+    const body = await shared.getPage(key, pageKey);
+    if (body !== undefined) {
+      adoptLater(bridge, shared, key);
+      return { ok: true, body, source: 'cache' };
+    }
+  }
   const { run, done } = startRun(bridge, client);
   try {
-    let found: Awaited<ReturnType<typeof outcomeOf>>;
+    let found: Found;
     try {
       found = await outcomeOf(run, s, filters, key);
     } catch (e) {
@@ -534,9 +651,15 @@ export async function answerFeedRequest(bridge: Bridge, s: FeedSearch, client?: 
     }
     if ('refusal' in found.outcome) return { ok: false, error: found.outcome.refusal };
     const r = found.outcome.results;
-    const pageKey = `${viewKey(view)}@${s.offset}`;
     const written = r.pages.get(pageKey);
     if (written !== undefined) return { ok: true, body: written, source: 'cache' };
+    const elsewhere = shared && (await shared.getPage(key, pageKey));
+    if (elsewhere) {
+      r.pages.set(pageKey, elsewhere);
+      bridge.results.resize(key, resultsBytes(r));
+      return { ok: true, body: elsewhere, source: 'cache' };
+    }
+    const [short, chunks] = [r.short, r.chunks.size];
     let body: string;
     try {
       body = pageBody(bridge, s, await pageItems(run, r, s.offset, view));
@@ -545,6 +668,12 @@ export async function answerFeedRequest(bridge: Bridge, s: FeedSearch, client?: 
     }
     r.pages.set(pageKey, body);
     if (!bridge.bypassResults) bridge.results.resize(key, resultsBytes(r));
+    if (shared) {
+      // What was fetched for this page serves the other servers' pages too.
+      if (r.short !== short || r.chunks.size !== chunks)
+        await shared.putSearch(key, storedOf(r), bridge.settings.resultsTtlMs);
+      await shared.putPage(key, pageKey, body);
+    }
     return { ok: true, body, source: found.cached ? 'cache' : r.source };
   } finally {
     done();

@@ -6,7 +6,7 @@
 import { type ServerResponse, STATUS_CODES } from 'node:http';
 import { headerSafe, RELAY_HEADERS } from '../http/relayHeaders.ts';
 import type { UpstreamClient } from '../http/upstream.ts';
-import { answerFeedRequest, type Bridge, createBridge } from './bridge.ts';
+import { answerFeedRequest, type Bridge, createBridge, type SharedParts } from './bridge.ts';
 import { BUSY_RETRY_AFTER, NOT_A_FEED_REASON, ServiceError } from './errors.ts';
 import { feedSearchOf } from './feedAddress.ts';
 import { clientUpstreamFetch } from './relayFetch.ts';
@@ -99,6 +99,8 @@ export interface FeedBridgeOptions {
   log?: ((line: string) => void) | undefined;
   /** The bridge's clock (tests): the age of results, the pace, the deadlines. */
   now?: (() => number) | undefined;
+  /** What is shared with the other servers (chosen at start; default nothing). */
+  shared?: SharedParts | undefined;
 }
 
 /** The server's bridge: it fetches through the relay's own rules (the relay and the watcher share it). */
@@ -114,5 +116,6 @@ export function createServerBridge(options: FeedBridgeOptions): Bridge {
     ...(options.bypassResults !== undefined && { bypassResults: options.bypassResults }),
     ...(options.log && { log: options.log }),
     ...(options.now && { now: options.now }),
+    shared: options.shared,
   });
 }

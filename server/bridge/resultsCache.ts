@@ -13,8 +13,9 @@ export interface ResultsCache<R> {
   get(key: string): Outcome<R> | undefined;
   /** How long ago an entry still held was put (ms), or undefined. */
   ageOf(key: string): number | undefined;
-  putResults(key: string, results: R, bytes: number): void;
-  putRefusal(key: string, refusal: ServiceError): void;
+  /** Kept for the results lifetime, or `ttlMs` when given (what is left of another server's entry). */
+  putResults(key: string, results: R, bytes: number, ttlMs?: number): void;
+  putRefusal(key: string, refusal: ServiceError, ttlMs?: number): void;
   /** An entry's new size after it grew (pages written, chunks fetched). */
   resize(key: string, bytes: number): void;
   /** Bytes held, as the entries count them. */
@@ -53,10 +54,12 @@ export function createResultsCache<R>(options: ResultsCacheOptions): ResultsCach
     // The newest entry alone is over the bound: it is not kept either.
     if (bytes > options.maxBytes && keep !== undefined) drop(keep);
   };
-  const put = (key: string, outcome: Outcome<R>, ttl: number, size: number) => {
+  /** `ttl` below the full lifetime: an entry that another server put that much earlier. */
+  const put = (key: string, outcome: Outcome<R>, full: number, size: number, ttl = full) => {
     drop(key);
     const t = now();
-    entries.set(key, { outcome, until: t + ttl, bytes: size, at: t });
+    const left = Math.min(ttl, full);
+    entries.set(key, { outcome, until: t + left, bytes: size, at: t - (full - left) });
     bytes += size;
     evict(key);
   };
@@ -78,8 +81,8 @@ export function createResultsCache<R>(options: ResultsCacheOptions): ResultsCach
       const e = entries.get(key);
       return e && now() < e.until ? now() - e.at : undefined;
     },
-    putResults: (key, results, size) => put(key, { results }, options.resultsTtlMs, size),
-    putRefusal: (key, refusal) => put(key, { refusal }, options.refusalTtlMs, REFUSAL_BYTES),
+    putResults: (key, results, size, ttl) => put(key, { results }, options.resultsTtlMs, size, ttl),
+    putRefusal: (key, refusal, ttl) => put(key, { refusal }, options.refusalTtlMs, REFUSAL_BYTES, ttl),
     resize(key, size) {
       const e = entries.get(key);
       if (!e) return;

@@ -9,6 +9,7 @@
 import type { BatchRow } from './apiRows.ts';
 import type { ApiQuery, ShortList, ShortRow } from './apiSearch.ts';
 import { type Listing, markedNearby } from './listing.ts';
+import type { StoredSearch } from './sharing.ts';
 
 export type Source = 'api' | 'page';
 
@@ -111,4 +112,31 @@ export function addChunk(
   }
   r.chunks.add(chunk);
   return missing;
+}
+
+/** What another server needs of the results to cut pages from them (sharing.ts). */
+export function storedOf(r: SearchResults): StoredSearch {
+  const own = new Set<number>();
+  for (const l of [...r.first, ...r.firstNearby]) if (l.extra) own.add(l.extra.postingId);
+  const fetched: Listing[] = [];
+  for (const [id, l] of r.full) if (!own.has(id)) fetched.push(l);
+  return {
+    source: r.source,
+    query: r.query,
+    first: r.first,
+    firstNearby: r.firstNearby,
+    more: r.more,
+    short: r.short,
+    chunks: [...r.chunks],
+    fetched,
+  };
+}
+
+/** Results rebuilt from another server's entry. */
+export function resultsOf(s: StoredSearch): SearchResults {
+  const r = newResults(s.source, s.query, s.first, s.more, s.firstNearby);
+  r.short = s.short;
+  for (const c of s.chunks) r.chunks.add(c);
+  for (const l of s.fetched) if (l.extra) r.full.set(l.extra.postingId, l);
+  return r;
 }
