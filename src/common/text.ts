@@ -10,3 +10,8 @@ export function capitaliseFirstLetter(text: string): string {
   const len = first > 0xffff ? 2 : 1;
   return text.slice(0, len).toUpperCase() + text.slice(len);
 }
+
+/** The price at the end of a title ("… (hood) $1,250"), or '' when it names none. */
+export function titlePrice(title: string): string {
+  return /\$\d[\d,.]*\s*$/.exec(title)?.[0].trim() ?? '';
+}

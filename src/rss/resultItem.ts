@@ -12,6 +12,7 @@ import { LINE_FEEDS_CLASS, lineFeedsBreak } from '../common/lineFeeds.ts';
 import { nearbyAreaOf, showNearbyBadge } from '../common/newBadge.ts';
 import { flaggedAds } from '../common/state.ts';
 import { showStatusNote } from '../common/statusNote.ts';
+import { titlePrice } from '../common/text.ts';
 import type { AdRecord, YesNo } from '../common/types.ts';
 import { isHttpUrl } from '../platform/browser.ts';
 import { openURL } from '../platform/browserOps.ts';
@@ -48,10 +49,7 @@ function pixels(text: string, fallback: number): number {
   return Number.isFinite(n) && n > 0 && n <= 400 ? n : fallback;
 }
 
-/** The price at the end of a title ("… (hood) $1,250"), or '' when it names none. */
-export function titlePrice(title: string): string {
-  return /\$\d[\d,.]*\s*$/.exec(title)?.[0].trim() ?? '';
-}
+export { titlePrice };
 
 /** Pictures load only from http(s) addresses; any other address shows as a broken picture. */
 function setPictureSource(img: HTMLImageElement, src: string): void {

@@ -15,8 +15,7 @@ import { readFeed } from '../../rss/feedReader.ts';
 import { buildFeedURL } from '../../rss/requestBuilder.ts';
 import type { SavedSearchRow } from '../store/savedSearches.ts';
 import { storeMark } from '../store/savedSearchSeen.ts';
-import { countNew, movedMark, priceDrops, type SeenMark } from '../store/seenMarks.ts';
-import { pricedAds } from './seenRun.ts';
+import { countNew, movedMark, priceDrops, pricedAds, type SeenMark } from '../store/seenMarks.ts';
 
 /** Pause between two requests of a check, so that the service sees no burst. */
 export const CHECK_ALL_PAUSE_MS = 500;

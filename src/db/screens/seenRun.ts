@@ -7,9 +7,8 @@
 import { addReplyHook, addRunStartHook, type ShownReply } from '../../common/hooks.ts';
 import { showHeadBadge, showNewBadge } from '../../common/newBadge.ts';
 import { dateTime } from '../../platform/datetime.ts';
-import { titlePrice } from '../../rss/resultItem.ts';
 import { selectMark, storeMark } from '../store/savedSearchSeen.ts';
-import { movedMark, newPositions, type PricedAd, priceDrops, type SeenMark } from '../store/seenMarks.ts';
+import { movedMark, newPositions, priceDrops, pricedAds, type SeenMark } from '../store/seenMarks.ts';
 
 interface SavedRun {
   id: number;
@@ -33,10 +32,6 @@ export function runAsSavedSearch(id: number, start: () => void): void {
     starting = undefined;
   }
 }
-
-/** A page's ads with their prices, as the mark's price memory reads them. */
-export const pricedAds = (records: ShownReply['records']): PricedAd[] =>
-  records.map((r) => ({ link: r.link, postedAt: r.postedAt, price: titlePrice(r.title) }));
 
 function finish(saved: SavedRun, mark: SeenMark | undefined, reply: ShownReply): void {
   const positions = newPositions(mark, reply.records);

@@ -5,6 +5,7 @@
  * page. Without a mark (a search never run) nothing counts as new: there is nothing to compare.
  */
 
+import { titlePrice } from '../../common/text.ts';
 import { priceAmount } from '../../data/searchReach.ts';
 
 /** An ad as the mark looks at it. */
@@ -124,3 +125,8 @@ export function movedMark(
   const prices = movedPrices(before?.prices, priced);
   return { newestPosted: newest, links, lastRun, newCount, prices };
 }
+
+/** A page's ads (records of the feed) with the prices their titles end in. */
+export const pricedAds = (
+  records: readonly { link: string; postedAt?: number; title: string }[],
+): PricedAd[] => records.map((r) => ({ link: r.link, postedAt: r.postedAt, price: titlePrice(r.title) }));
