@@ -2,17 +2,20 @@
  * Alerts: the watch store, the VAPID keys, the push sender, the watcher and the HTTP routes,
  * put together for the server. `createAlerts` opens the store (made at the first start), starts
  * the watcher and answers `/push/key` and `/watches*`; `close` stops the watcher and closes the
- * store.
+ * store. With the shared database (`database`) the watches and the key pair live there
+ * (sharedStore.ts), the same for every server; without it in the data folder.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bridge } from '../bridge/bridge.ts';
+import type { Database } from '../shared/database.ts';
 import { internalError } from '../http/respond.ts';
 import { createBridgeSource, type SearchSource } from './bridgeSource.ts';
 import { createPushSender, type PushSender } from './pushSender.ts';
 import { createAlertsRoutes } from './routes.ts';
 import { type AlertsSettings, LOOPBACK_SUBJECT } from './settings.ts';
+import { createPgWatchStore } from './sharedStore.ts';
 import { openWatchStore, type WatchStore } from './store.ts';
-import { loadVapidKeys } from './vapidKeys.ts';
+import { loadSharedVapidKeys, loadVapidKeys } from './vapidKeys.ts';
 import { createWatcher, type Watcher } from './watcher.ts';
 
 export interface AlertsOptions {
@@ -27,6 +30,8 @@ export interface AlertsOptions {
   log: (line: string) => void;
   /** The client's address (the relay's rule), for the rate of new watches. */
   clientOf: (req: IncomingMessage) => string;
+  /** The database shared with the other servers (its schema includes ALERTS_MIGRATIONS). */
+  database?: Database | undefined;
   /** Tests: a push's time limit, a clock, no cycles of its own. */
   pushTimeoutMs?: number;
   now?: () => number;
@@ -43,7 +48,7 @@ export interface Alerts {
   close(): Promise<void>;
 }
 
-export function createAlerts(options: AlertsOptions): Alerts {
+export async function createAlerts(options: AlertsOptions): Promise<Alerts> {
   const { settings, log } = options;
   const subject = settings.vapidSubject ?? (options.loopback ? LOOPBACK_SUBJECT : undefined);
   if (subject === undefined) {
@@ -55,8 +60,9 @@ export function createAlerts(options: AlertsOptions): Alerts {
     throw new Error('QUILLBAY_PUSH_TEST_ORIGIN is for tests on loopback only');
   }
   const now = options.now ?? Date.now;
-  const vapid = loadVapidKeys(settings.dataDir);
-  const store = openWatchStore(settings.dataDir);
+  const { database } = options;
+  const vapid = database ? await loadSharedVapidKeys(database) : loadVapidKeys(settings.dataDir);
+  const store = database ? createPgWatchStore(database) : openWatchStore(settings.dataDir);
   const source = createBridgeSource(options.bridge, options.domains);
   const sender = createPushSender({
     vapid,

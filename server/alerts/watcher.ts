@@ -117,10 +117,10 @@ export function createWatcher(config: WatcherConfig): Watcher {
     const drops = cheaper(ads, watch.prices).filter((a) => !fresh.includes(a));
     const prices = seenPrices(ads, watch.prices);
     if (fresh.length === 0 && drops.length === 0) {
-      if (JSON.stringify(prices) !== JSON.stringify(watch.prices)) store.setPrices(watch.id, prices);
+      if (JSON.stringify(prices) !== JSON.stringify(watch.prices)) await store.setPrices(watch.id, prices);
       return 'ok';
     }
-    const claimed = store.claim(
+    const claimed = await store.claim(
       watch.id,
       [
         ...fresh.map((a) => ({ token: a.token, postedAt: a.postedAt ?? 0 })),
@@ -132,7 +132,7 @@ export function createWatcher(config: WatcherConfig): Watcher {
     const announced = fresh.filter((a) => mine.has(a.token));
     const droppedNow = drops.filter((a) => mine.has(dropKey(a)));
     if (announced.length === 0 && droppedNow.length === 0) {
-      store.setPrices(watch.id, prices);
+      await store.setPrices(watch.id, prices);
       return 'ok';
     }
     const payload = JSON.stringify(
@@ -144,19 +144,19 @@ export function createWatcher(config: WatcherConfig): Watcher {
     switch (outcome.kind) {
       case 'accepted':
         report.accepted++;
-        store.accepted(watch.id, markOf(ads, watch.mark), now(), prices);
+        await store.accepted(watch.id, markOf(ads, watch.mark), now(), prices);
         return 'ok';
       case 'gone':
         report.deleted++;
-        store.delete(watch.id);
+        await store.delete(watch.id);
         return 'gone';
       case 'refused':
         log(`alerts: push refused (${outcome.detail}); tried again next cycle`);
-        store.release(watch.id, [...mine]);
+        await store.release(watch.id, [...mine]);
         return 'failing';
       case 'unsure':
         log(`alerts: push may not have arrived (${outcome.detail}); not repeated`);
-        store.setPrices(watch.id, prices);
+        await store.setPrices(watch.id, prices);
         return 'failing';
     }
   }
@@ -168,20 +168,20 @@ export function createWatcher(config: WatcherConfig): Watcher {
     const ids = watches.map((w) => w.id);
     if (answer.kind === 'blocked') {
       report.blocked += watches.length;
-      store.setState(ids, 'blocked', checked);
+      await store.setState(ids, 'blocked', checked);
       return;
     }
     if (answer.kind === 'failed') {
       report.failed += watches.length;
       log(`alerts: a watched search failed (${answer.detail})`);
-      store.setState(ids, 'failing', undefined);
+      await store.setState(ids, 'failing', undefined);
       return;
     }
     const ads = answer.ads;
     if (ads.length > 0 && ads.every((a) => a.postedAt === undefined)) {
       // The search page gives no posting times: nothing can be told apart as new.
       report.failed += watches.length;
-      store.setState(ids, 'failing', checked);
+      await store.setState(ids, 'failing', checked);
       return;
     }
     const states: Record<WatchState, string[]> = { ok: [], blocked: [], failing: [] };
@@ -195,7 +195,7 @@ export function createWatcher(config: WatcherConfig): Watcher {
       }
     });
     for (const state of ['ok', 'failing'] as const) {
-      if (states[state].length > 0) store.setState(states[state], state, checked);
+      if (states[state].length > 0) await store.setState(states[state], state, checked);
     }
   }
 
@@ -209,10 +209,10 @@ export function createWatcher(config: WatcherConfig): Watcher {
       blocked: 0,
       failed: 0,
     };
-    report.deleted += store.expire(now() - WATCH_LIFETIME_MS);
+    report.deleted += await store.expire(now() - WATCH_LIFETIME_MS);
     const groups = new Map<string, { search: WatchedSearch; watches: Watch[] }>();
     const unreadable: string[] = [];
-    for (const w of store.all()) {
+    for (const w of await store.all()) {
       report.watches++;
       const search = source.searchOf(w.feed);
       if (!search) {
@@ -223,7 +223,7 @@ export function createWatcher(config: WatcherConfig): Watcher {
       if (group) group.watches.push(w);
       else groups.set(search.key, { search, watches: [w] });
     }
-    if (unreadable.length > 0) store.setState(unreadable, 'failing', undefined);
+    if (unreadable.length > 0) await store.setState(unreadable, 'failing', undefined);
     report.searches = groups.size;
     await pool([...groups.values()], config.searchesAtOnce ?? 4, async (g) => {
       if (controller.signal.aborted) return;
