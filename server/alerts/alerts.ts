@@ -7,8 +7,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bridge } from '../bridge/bridge.ts';
-import type { Database } from '../shared/database.ts';
 import { internalError } from '../http/respond.ts';
+import type { Database } from '../shared/database.ts';
 import { createBridgeSource, type SearchSource } from './bridgeSource.ts';
 import { createPushSender, type PushSender } from './pushSender.ts';
 import { createAlertsRoutes } from './routes.ts';
@@ -17,6 +17,7 @@ import { createPgWatchStore } from './sharedStore.ts';
 import { openWatchStore, type WatchStore } from './store.ts';
 import { loadSharedVapidKeys, loadVapidKeys } from './vapidKeys.ts';
 import { createWatcher, type Watcher } from './watcher.ts';
+import { openWatchJobs, type WatchJobs } from './watchJobs.ts';
 
 export interface AlertsOptions {
   settings: AlertsSettings;
@@ -36,6 +37,8 @@ export interface AlertsOptions {
   pushTimeoutMs?: number;
   now?: () => number;
   autoStart?: boolean;
+  /** Tests: the lease of a watcher's job in the shared queue, in seconds. */
+  jobLeaseS?: number;
 }
 
 export interface Alerts {
@@ -71,8 +74,15 @@ export async function createAlerts(options: AlertsOptions): Promise<Alerts> {
     ...(options.pushTimeoutMs !== undefined && { timeoutMs: options.pushTimeoutMs }),
   });
   const intervalMs = settings.intervalS * 1000;
+  const jobs: WatchJobs | undefined = database
+    ? await openWatchJobs(database, {
+        intervalS: settings.intervalS,
+        log,
+        ...(options.jobLeaseS !== undefined && { leaseS: options.jobLeaseS }),
+      })
+    : undefined;
   const appOrigin = () => settings.publicOrigin ?? options.appOrigin();
-  const watcher = createWatcher({ store, source, sender, intervalMs, appOrigin, log, now });
+  const watcher = createWatcher({ store, source, sender, intervalMs, appOrigin, log, now, jobs });
   const routes = createAlertsRoutes({
     store,
     source,
@@ -95,7 +105,8 @@ export async function createAlerts(options: AlertsOptions): Promise<Alerts> {
     sender,
     publicKey: vapid.publicKey,
     close() {
-      closing ??= watcher.stop().then(() => {
+      closing ??= watcher.stop().then(async () => {
+        await jobs?.close().catch(() => undefined);
         sender.close();
         store.close();
       });

@@ -61,6 +61,14 @@ export function createPgWatchStore(db: Database): WatchStore {
       const r = await db.query<WatchRow>(`SELECT ${COLUMNS} FROM quillbay_watches`);
       return r.rows.map(watchOf);
     },
+    async some(ids) {
+      if (ids.length === 0) return [];
+      const r = await db.query<WatchRow>(
+        `SELECT ${COLUMNS} FROM quillbay_watches WHERE id = ANY($1::text[])`,
+        [ids],
+      );
+      return r.rows.map(watchOf);
+    },
     async expire(before) {
       return db.transaction(async (c) => {
         // Records of pushes that never were accepted (a push service that keeps hanging) go too.
@@ -98,7 +106,10 @@ export function createPgWatchStore(db: Database): WatchStore {
     },
     async release(id, tokens) {
       if (tokens.length === 0) return;
-      await db.query('DELETE FROM quillbay_sent WHERE watch_id = $1 AND token = ANY($2::text[])', [id, tokens]);
+      await db.query('DELETE FROM quillbay_sent WHERE watch_id = $1 AND token = ANY($2::text[])', [
+        id,
+        tokens,
+      ]);
     },
     async setPrices(id, prices) {
       await db.query('UPDATE quillbay_watches SET prices = $1 WHERE id = $2', [JSON.stringify(prices), id]);

@@ -61,6 +61,8 @@ export interface WatchStore {
   refresh(id: string, now: number, name?: string): Promise<boolean>;
   delete(id: string): Promise<boolean>;
   all(): Promise<Watch[]>;
+  /** The watches of these ids that still exist. */
+  some(ids: readonly string[]): Promise<Watch[]>;
   /** Deletes the watches refreshed before `before`; how many went. */
   expire(before: number): Promise<number>;
   /** The state after a check of these watches; `checked` when the search was read. */
@@ -219,6 +221,12 @@ export function openWatchStore(dir: string): WatchStore {
     },
     delete: async (id) => Number(st('DELETE FROM watches WHERE id = ?').run(id).changes) > 0,
     all: async () => (st(`SELECT ${COLUMNS} FROM watches`).all() as unknown as WatchRow[]).map(watchOf),
+    some: async (ids) =>
+      (
+        st(`SELECT ${COLUMNS} FROM watches WHERE id IN (SELECT value FROM json_each(?))`).all(
+          JSON.stringify(ids),
+        ) as unknown as WatchRow[]
+      ).map(watchOf),
     async expire(before) {
       // Records of pushes that never were accepted (a push service that keeps hanging) go too.
       st('DELETE FROM sent WHERE sent_at < ?').run(before);

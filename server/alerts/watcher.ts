@@ -8,6 +8,10 @@
  *   gives its ads back for the next cycle; one that may have gone out is never repeated;
  * - a refusal of the service marks the watches of that search `blocked`, and no push goes.
  * Watches not refreshed for 30 days are deleted at the start of a cycle.
+ * With `jobs` (the shared database) a cycle makes one job per search in the shared queue
+ * (watchJobs.ts) and then works the queue until it is empty: every server's cycle makes the
+ * same jobs, each is checked by the one server that takes it, and the jobs that a stopped or
+ * crashed server left are taken by the next cycle of any other.
  */
 import { isCheaper } from '../../src/data/searchReach.ts';
 import type { SearchSource, WatchedAd, WatchedSearch } from './bridgeSource.ts';
@@ -15,6 +19,7 @@ import { alertPayload, MAX_PAYLOAD_BYTES, topicOf } from './payload.ts';
 import type { PushSender } from './pushSender.ts';
 import { WATCH_LIFETIME_MS } from './settings.ts';
 import { MAX_WATCH_PRICES, type Mark, type Watch, type WatchState, type WatchStore } from './store.ts';
+import type { TakenJob, WatchJobs } from './watchJobs.ts';
 
 export interface WatcherConfig {
   store: WatchStore;
@@ -29,10 +34,13 @@ export interface WatcherConfig {
   searchesAtOnce?: number;
   /** Pushes in flight at once within a search. */
   pushesAtOnce?: number;
+  /** The shared job queue; without it this server checks every search itself. */
+  jobs?: WatchJobs | undefined;
 }
 
 export interface CycleReport {
   watches: number;
+  /** Searches this server checked (with jobs: the jobs it took). */
   searches: number;
   pushes: number;
   accepted: number;
@@ -224,6 +232,10 @@ export function createWatcher(config: WatcherConfig): Watcher {
       else groups.set(search.key, { search, watches: [w] });
     }
     if (unreadable.length > 0) await store.setState(unreadable, 'failing', undefined);
+    if (config.jobs) {
+      await jobsCycle(config.jobs, groups, report);
+      return report;
+    }
     report.searches = groups.size;
     await pool([...groups.values()], config.searchesAtOnce ?? 4, async (g) => {
       if (controller.signal.aborted) return;
@@ -235,6 +247,48 @@ export function createWatcher(config: WatcherConfig): Watcher {
       }
     });
     return report;
+  }
+
+  /** Makes the cycle's jobs, then works the queue (these and any left by others) until it is empty. */
+  async function jobsCycle(
+    jobs: WatchJobs,
+    groups: Map<string, { search: WatchedSearch; watches: Watch[] }>,
+    report: CycleReport,
+  ): Promise<void> {
+    const cycleNo = Math.floor(now() / config.intervalMs);
+    await jobs.add(
+      cycleNo,
+      [...groups].map(([key, g]) => ({
+        key,
+        job: { feed: g.watches[0]!.feed, ids: g.watches.map((w) => w.id) },
+      })),
+    );
+    const lanes = Array.from({ length: config.searchesAtOnce ?? 4 }, async () => {
+      while (!controller.signal.aborted) {
+        const job = await jobs.take();
+        if (!job) return;
+        await runJob(jobs, job, report);
+      }
+    });
+    await Promise.all(lanes);
+  }
+
+  async function runJob(jobs: WatchJobs, job: TakenJob, report: CycleReport): Promise<void> {
+    const search = source.searchOf(job.data.feed);
+    const watches = search ? await store.some(job.data.ids) : [];
+    if (!search || watches.length === 0) return jobs.done(job);
+    report.searches++;
+    try {
+      await checkSearch(search, watches, report);
+    } catch (e) {
+      if (controller.signal.aborted) {
+        // Stopping before the search was asked: another server takes it now.
+        await jobs.giveBack(job);
+        return;
+      }
+      log(`alerts: a watched search failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    await jobs.done(job);
   }
 
   function runCycle(): Promise<CycleReport> {

@@ -46,7 +46,10 @@ export interface Database {
    */
   transaction<T>(fn: (client: pg.ClientBase) => Promise<T>): Promise<T>;
   /** One statement whose errors are thrown, like `transaction`'s (a lost connection marks it down). */
-  query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, params?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    params?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
   close(): Promise<void>;
 }
 
