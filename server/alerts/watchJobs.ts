@@ -82,6 +82,7 @@ export async function openWatchJobs(
       const made = await boss.insert(
         WATCH_QUEUE,
         searches.map((s) => ({ id: jobId(cycle, s.key), data: s.job })),
+        { returnId: true },
       );
       return made?.length ?? 0;
     },
