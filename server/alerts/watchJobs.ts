@@ -67,7 +67,9 @@ export async function openWatchJobs(
     superviseIntervalSeconds: Math.max(1, Math.min(60, leaseS)),
   });
   boss.on('error', (e: Error) => options.log(`alerts: job queue: ${e.message.split('\n')[0]}`));
-  await boss.start();
+  // Servers starting together on a new database race to make pg-boss's schema; the one that
+  // loses tries again (after 1 s) and finds it made.
+  await boss.start({ attempts: 3 });
   await boss.createQueue(WATCH_QUEUE, {
     expireInSeconds: leaseS,
     retryLimit: 3,

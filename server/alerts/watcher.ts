@@ -264,10 +264,15 @@ export function createWatcher(config: WatcherConfig): Watcher {
       })),
     );
     const lanes = Array.from({ length: config.searchesAtOnce ?? 4 }, async () => {
-      while (!controller.signal.aborted) {
-        const job = await jobs.take();
-        if (!job) return;
-        await runJob(jobs, job, report);
+      try {
+        while (!controller.signal.aborted) {
+          const job = await jobs.take();
+          if (!job) return;
+          await runJob(jobs, job, report);
+        }
+      } catch (e) {
+        // The queue out of reach: what is left waits for the next cycle (a job taken keeps its lease).
+        log(`alerts: the job queue failed: ${e instanceof Error ? e.message : String(e)}`);
       }
     });
     await Promise.all(lanes);

@@ -5,7 +5,7 @@
  * a server stopped or lost in the middle of a cycle leaves its searches to the other without a
  * watch lost or a push sent twice.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -25,6 +25,7 @@ let dir: string;
 let svc: ReturnType<typeof alertsService>;
 let clock: number;
 const servers: RunningServer[] = [];
+const log: string[] = [];
 
 beforeAll(async () => {
   if (!hasPostgres) return;
@@ -45,6 +46,9 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
+  // Servers stop without a failed query or job (nothing runs on after close).
+  expect(log.filter((l) => /alerts|database/.test(l) && !/database: connected/.test(l))).toEqual([]);
+  log.length = 0;
   rmSync(dir, { recursive: true, force: true });
   if (!tdb) return;
   // The next test starts without watches or jobs (the key pair stays, as in a deployment).
@@ -63,7 +67,7 @@ async function serve(fetch: UpstreamFetch = svc.fetch): Promise<RunningServer> {
   const running = await startServer({
     port: 0,
     distDir: '/nonexistent',
-    log: () => undefined,
+    log: (line) => log.push(line),
     database: databaseSettings(tdb.url, { probeMs: 500, poolSize: 4 }),
     bridge: { fetch, settings: { pacePerMinute: 60_000, paceBurst: 1000 }, now: () => clock },
     alerts: {
@@ -116,7 +120,8 @@ async function until(what: () => Promise<boolean> | boolean, ms = 10_000): Promi
 
 describe.skipIf(!hasPostgres)('alerts on two servers sharing one database', () => {
   it('sign with one key pair, know each other’s watches, and announce each new ad once', async () => {
-    const [a, b] = [await serve(), await serve()];
+    // Started together on a new database: the first to insert its key pair gives it to both.
+    const [a, b] = await Promise.all([serve(), serve()]);
     const keys = await Promise.all(
       [a, b].map(
         async (s) =>
@@ -149,6 +154,8 @@ describe.skipIf(!hasPostgres)('alerts on two servers sharing one database', () =
     // Signed with the shared key, whichever server sent it.
     for (const p of receiver.pushes) expect(p.headers.authorization).toContain(`k=${keys[0]}`);
     expect(receiver.rejected).toEqual([]);
+    // Nothing of the alerts in the data folders.
+    expect(readdirSync(dir)).toEqual([]);
 
     // A third server started later reads the same pair; the watch deleted through it is gone for all.
     const c = await serve();
