@@ -66,7 +66,7 @@ async function cycleFigures(dir: string): Promise<BenchResult[]> {
     p256dh: Buffer.alloc(65, 4).toString('base64url'),
     auth: Buffer.alloc(16, 1).toString('base64url'),
   };
-  for (let i = 0; i < WATCHES; i++) store.insert(watchOf(i, feed(i % SEARCHES), sub), Buffer.alloc(32));
+  for (let i = 0; i < WATCHES; i++) await store.insert(watchOf(i, feed(i % SEARCHES), sub), Buffer.alloc(32));
   const sender = { send: async () => ({ kind: 'accepted' as const, status: 201 }), close() {} };
   const source = createBridgeSource(bridge, ['craigslist.org']);
   const watcher = createWatcher({
@@ -142,7 +142,7 @@ async function pushFigure(dir: string): Promise<BenchResult> {
   return { name: 'alerts: one push to the local receiver, p95', median_ms: p95, n: times.length, budget: 20 };
 }
 
-function storeFigure(dir: string): BenchResult {
+async function storeFigure(dir: string): Promise<BenchResult> {
   const store = openWatchStore(dir);
   const sub = (i: number) => ({
     endpoint: `https://fcm.googleapis.com/fcm/send/${i.toString(36).padStart(8, 'x')}:APA91b${'F'.repeat(140)}`,
@@ -152,9 +152,9 @@ function storeFigure(dir: string): BenchResult {
   for (let i = 0; i < 10_000; i++) {
     const w = watchOf(i, feed(i % 2_000).replace('thing', 'a%20longer%20phrase%20'), sub(i));
     w.mark.tokens = [`t${i}`.padEnd(22, 'z')];
-    store.insert(w, Buffer.alloc(32, i % 251));
+    await store.insert(w, Buffer.alloc(32, i % 251));
   }
-  const bytes = store.size();
+  const bytes = await store.size();
   store.close();
   return {
     name: 'alerts: watch store with 10,000 watches (MB)',
@@ -167,7 +167,7 @@ function storeFigure(dir: string): BenchResult {
 export async function run(): Promise<BenchResult[]> {
   const dirs = [0, 1, 2].map(() => mkdtempSync(join(tmpdir(), 'quillbay-alerts-bench-')));
   try {
-    return [...(await cycleFigures(dirs[0]!)), await pushFigure(dirs[1]!), storeFigure(dirs[2]!)];
+    return [...(await cycleFigures(dirs[0]!)), await pushFigure(dirs[1]!), await storeFigure(dirs[2]!)];
   } finally {
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }

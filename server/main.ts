@@ -14,9 +14,11 @@
  *   `off`), `QUILLBAY_WATCH_INTERVAL_S`, `QUILLBAY_DATA_DIR`, `QUILLBAY_VAPID_SUBJECT`,
  *   `QUILLBAY_WATCH_MAX`, `QUILLBAY_PUBLIC_ORIGIN`; `QUILLBAY_PUSH_TEST_ORIGIN` for tests only
  * - the limits of settings.ts (README, Deployment)
- * - `QUILLBAY_DATABASE_URL=postgres://…`: share the bridge's results, refusals, area list and pace
- *   with the other servers of the deployment (shared/settings.ts: `QUILLBAY_DATABASE_POOL`,
- *   `QUILLBAY_SERVERS`, `QUILLBAY_DATABASE_CACHE_MB`); unset, each server keeps them in memory
+ * - `QUILLBAY_DATABASE_URL=postgres://…`: share the bridge's results, refusals, area list and pace,
+ *   and the alerts' watches, key pair and watcher's jobs, with the other servers of the
+ *   deployment (shared/settings.ts: `QUILLBAY_DATABASE_POOL`, `QUILLBAY_SERVERS`,
+ *   `QUILLBAY_DATABASE_CACHE_MB`); unset, each server keeps them in memory (and the alerts' in
+ *   `QUILLBAY_DATA_DIR`)
  * SIGTERM and SIGINT drain: no new connections, requests in flight finish within the drain limit.
  */
 import { resolve } from 'node:path';
@@ -82,7 +84,7 @@ async function main(): Promise<void> {
   if (upstream) console.log(`  service requests go to ${upstream}`);
   console.log(
     alerts
-      ? `  alerts: on, every ${alerts.intervalS} s, store in ${resolve(alerts.dataDir)} (QUILLBAY_ALERTS=on)`
+      ? `  alerts: on, every ${alerts.intervalS} s, store in ${database ? 'the shared database' : resolve(alerts.dataDir)} (QUILLBAY_ALERTS=on)`
       : '  alerts: off (QUILLBAY_ALERTS=off)',
   );
   if (database) console.log('  shared with the other servers: QUILLBAY_DATABASE_URL');

@@ -12,6 +12,7 @@ import ipaddr from 'ipaddr.js';
 import { serviceDomains } from '../src/data/areas.ts';
 import { type Alerts, type AlertsOptions, createAlerts } from './alerts/alerts.ts';
 import { isAlertsPath, sendJson } from './alerts/routes.ts';
+import { ALERTS_MIGRATIONS } from './alerts/sharedSchema.ts';
 import { createAnalyticsLog } from './analyticsLog.ts';
 import { bridgeHook, createServerBridge, type FeedBridgeOptions } from './bridge/handler.ts';
 import { isAdAddress } from './bridge/listing.ts';
@@ -72,7 +73,7 @@ export interface ServerOptions {
   database?: DatabaseSettings | undefined;
   /** Alerts on, with these settings (server/alerts/settings.ts); off when absent. */
   alerts?:
-    | Omit<AlertsOptions, 'bridge' | 'domains' | 'loopback' | 'appOrigin' | 'log' | 'clientOf'>
+    | Omit<AlertsOptions, 'bridge' | 'domains' | 'loopback' | 'appOrigin' | 'log' | 'clientOf' | 'database'>
     | undefined;
 }
 
@@ -123,7 +124,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const clientOf = (req: IncomingMessage) => clientAddress(req, trustProxy);
   const shared = options.database
-    ? await openSharedState(options.database, bridgeSettings(options.bridge?.settings), log)
+    ? await openSharedState(
+        options.database,
+        bridgeSettings(options.bridge?.settings),
+        log,
+        options.alerts ? ALERTS_MIGRATIONS : [],
+      )
     : undefined;
 
   const upstream = createUpstreamClient({
@@ -161,15 +167,21 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bridge: (options.feed ?? DEFAULT_FEED_MODE) === 'bridge' ? bridgeHook(feedBridge) : undefined,
   });
   let origin = '';
+  // With the shared database the key pair is read from it: a server that cannot reach it at
+  // start does not start (its watches and keys are nowhere else).
   const alerts = options.alerts
-    ? createAlerts({
+    ? await createAlerts({
         ...options.alerts,
+        database: shared?.database,
         bridge: feedBridge,
         domains,
         loopback: isLoopbackHost(host),
         appOrigin: () => origin,
         log,
         clientOf,
+      }).catch(async (e: unknown) => {
+        await shared?.close();
+        throw e;
       })
     : undefined;
   const collect = createCollector({

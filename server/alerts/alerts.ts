@@ -2,18 +2,22 @@
  * Alerts: the watch store, the VAPID keys, the push sender, the watcher and the HTTP routes,
  * put together for the server. `createAlerts` opens the store (made at the first start), starts
  * the watcher and answers `/push/key` and `/watches*`; `close` stops the watcher and closes the
- * store.
+ * store. With the shared database (`database`) the watches and the key pair live there
+ * (sharedStore.ts), the same for every server; without it in the data folder.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bridge } from '../bridge/bridge.ts';
 import { internalError } from '../http/respond.ts';
+import type { Database } from '../shared/database.ts';
 import { createBridgeSource, type SearchSource } from './bridgeSource.ts';
 import { createPushSender, type PushSender } from './pushSender.ts';
 import { createAlertsRoutes } from './routes.ts';
 import { type AlertsSettings, LOOPBACK_SUBJECT } from './settings.ts';
+import { createPgWatchStore } from './sharedStore.ts';
 import { openWatchStore, type WatchStore } from './store.ts';
-import { loadVapidKeys } from './vapidKeys.ts';
+import { loadSharedVapidKeys, loadVapidKeys } from './vapidKeys.ts';
 import { createWatcher, type Watcher } from './watcher.ts';
+import { openWatchJobs, type WatchJobs } from './watchJobs.ts';
 
 export interface AlertsOptions {
   settings: AlertsSettings;
@@ -27,10 +31,14 @@ export interface AlertsOptions {
   log: (line: string) => void;
   /** The client's address (the relay's rule), for the rate of new watches. */
   clientOf: (req: IncomingMessage) => string;
+  /** The database shared with the other servers (its schema includes ALERTS_MIGRATIONS). */
+  database?: Database | undefined;
   /** Tests: a push's time limit, a clock, no cycles of its own. */
   pushTimeoutMs?: number;
   now?: () => number;
   autoStart?: boolean;
+  /** Tests: the lease of a watcher's job in the shared queue, in seconds. */
+  jobLeaseS?: number;
 }
 
 export interface Alerts {
@@ -43,7 +51,7 @@ export interface Alerts {
   close(): Promise<void>;
 }
 
-export function createAlerts(options: AlertsOptions): Alerts {
+export async function createAlerts(options: AlertsOptions): Promise<Alerts> {
   const { settings, log } = options;
   const subject = settings.vapidSubject ?? (options.loopback ? LOOPBACK_SUBJECT : undefined);
   if (subject === undefined) {
@@ -55,8 +63,9 @@ export function createAlerts(options: AlertsOptions): Alerts {
     throw new Error('QUILLBAY_PUSH_TEST_ORIGIN is for tests on loopback only');
   }
   const now = options.now ?? Date.now;
-  const vapid = loadVapidKeys(settings.dataDir);
-  const store = openWatchStore(settings.dataDir);
+  const { database } = options;
+  const vapid = database ? await loadSharedVapidKeys(database) : loadVapidKeys(settings.dataDir);
+  const store = database ? createPgWatchStore(database) : openWatchStore(settings.dataDir);
   const source = createBridgeSource(options.bridge, options.domains);
   const sender = createPushSender({
     vapid,
@@ -65,8 +74,15 @@ export function createAlerts(options: AlertsOptions): Alerts {
     ...(options.pushTimeoutMs !== undefined && { timeoutMs: options.pushTimeoutMs }),
   });
   const intervalMs = settings.intervalS * 1000;
+  const jobs: WatchJobs | undefined = database
+    ? await openWatchJobs(database, {
+        intervalS: settings.intervalS,
+        log,
+        ...(options.jobLeaseS !== undefined && { leaseS: options.jobLeaseS }),
+      })
+    : undefined;
   const appOrigin = () => settings.publicOrigin ?? options.appOrigin();
-  const watcher = createWatcher({ store, source, sender, intervalMs, appOrigin, log, now });
+  const watcher = createWatcher({ store, source, sender, intervalMs, appOrigin, log, now, jobs });
   const routes = createAlertsRoutes({
     store,
     source,
@@ -89,7 +105,8 @@ export function createAlerts(options: AlertsOptions): Alerts {
     sender,
     publicKey: vapid.publicKey,
     close() {
-      closing ??= watcher.stop().then(() => {
+      closing ??= watcher.stop().then(async () => {
+        await jobs?.close().catch(() => undefined);
         sender.close();
         store.close();
       });

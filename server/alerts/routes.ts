@@ -135,11 +135,11 @@ export function createAlertsRoutes(config: RoutesConfig) {
   const creations = createRate(WATCHES_PER_CLIENT_PER_MINUTE, WATCHES_PER_MINUTE);
 
   /** The watch the request names, when its bearer secret matches; undefined otherwise. */
-  function authorised(req: IncomingMessage, id: string): Watch | undefined {
+  async function authorised(req: IncomingMessage, id: string): Promise<Watch | undefined> {
     const auth = req.headers.authorization ?? '';
     const m = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(auth);
     const given = hash(m?.[1] ?? '');
-    const found = id.length <= 64 ? store.get(id) : undefined;
+    const found = id.length <= 64 ? await store.get(id) : undefined;
     const same = timingSafeEqual(given, found?.secretHash ?? NO_HASH);
     return found && same && m ? found.watch : undefined;
   }
@@ -154,7 +154,7 @@ export function createAlertsRoutes(config: RoutesConfig) {
     if (name === undefined) return fail(res, 400, `name must be a text of 1 to ${NAME_MAX_CHARS} characters`);
     const subscription = await checkSubscription(body.subscription, config.pushTestOrigin);
     if (!subscription.ok) return fail(res, 400, subscription.reason);
-    if (store.count() >= config.maxWatches) {
+    if ((await store.count()) >= config.maxWatches) {
       return fail(res, 503, 'no room for more watches', { 'Retry-After': '3600' });
     }
     // The watch starts from now: from the newest ad of the search at this moment.
@@ -164,13 +164,13 @@ export function createAlertsRoutes(config: RoutesConfig) {
     const mark = answer.kind === 'listings' ? markOf(answer.ads, { at: 0, tokens: [] }) : fromNow;
     const state: WatchState =
       answer.kind === 'listings' ? 'ok' : answer.kind === 'blocked' ? 'blocked' : 'failing';
-    if (store.count() >= config.maxWatches) {
+    if ((await store.count()) >= config.maxWatches) {
       return fail(res, 503, 'no room for more watches', { 'Retry-After': '3600' });
     }
     const id = randomBytes(16).toString('base64url');
     const secret = randomBytes(32).toString('base64url');
     const at = config.now();
-    store.insert(
+    await store.insert(
       {
         id,
         feed,
@@ -200,7 +200,7 @@ export function createAlertsRoutes(config: RoutesConfig) {
       req.resume();
       return fail(res, 403, 'requests from other sites are not allowed');
     }
-    const watch = authorised(req, id);
+    const watch = await authorised(req, id);
     if (!watch) {
       req.resume();
       return fail(res, 404, 'no such watch');
@@ -208,7 +208,7 @@ export function createAlertsRoutes(config: RoutesConfig) {
     if (method === 'GET') return sendJson(res, 200, status(watch));
     if (method === 'DELETE') {
       req.resume();
-      store.delete(id);
+      await store.delete(id);
       return sendJson(res, 204, null);
     }
     const body = await readJson(req, res, true);
@@ -219,8 +219,8 @@ export function createAlertsRoutes(config: RoutesConfig) {
       if (name === undefined)
         return fail(res, 400, `name must be a text of 1 to ${NAME_MAX_CHARS} characters`);
     }
-    if (!store.refresh(id, config.now(), name)) return fail(res, 404, 'no such watch');
-    const now = store.get(id);
+    if (!(await store.refresh(id, config.now(), name))) return fail(res, 404, 'no such watch');
+    const now = await store.get(id);
     return now ? sendJson(res, 200, status(now.watch)) : fail(res, 404, 'no such watch');
   }
 

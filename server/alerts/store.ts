@@ -49,38 +49,46 @@ export interface NewAd {
   postedAt: number;
 }
 
+/**
+ * The watches, in node:sqlite (one server) or in the shared PostgreSQL database (several;
+ * sharedStore.ts): both keep the same rows and answer alike.
+ */
 export interface WatchStore {
-  insert(watch: Watch, secretHash: Buffer): void;
-  count(): number;
-  get(id: string): { watch: Watch; secretHash: Buffer } | undefined;
+  insert(watch: Watch, secretHash: Buffer): Promise<void>;
+  count(): Promise<number>;
+  get(id: string): Promise<{ watch: Watch; secretHash: Buffer } | undefined>;
   /** Keeps the watch another lifetime; a name replaces the old one. False when it is gone. */
-  refresh(id: string, now: number, name?: string): boolean;
-  delete(id: string): boolean;
-  all(): Watch[];
+  refresh(id: string, now: number, name?: string): Promise<boolean>;
+  delete(id: string): Promise<boolean>;
+  all(): Promise<Watch[]>;
+  /** The watches of these ids that still exist. */
+  some(ids: readonly string[]): Promise<Watch[]>;
   /** Deletes the watches refreshed before `before`; how many went. */
-  expire(before: number): number;
+  expire(before: number): Promise<number>;
   /** The state after a check of these watches; `checked` when the search was read. */
-  setState(ids: readonly string[], state: WatchState, checked: number | undefined): void;
+  setState(ids: readonly string[], state: WatchState, checked: number | undefined): Promise<void>;
   /**
    * Records the ads as sent to the watch, before the push; answers those that no one recorded
    * before (another watcher, an earlier cycle whose push may have gone out).
    */
-  claim(id: string, ads: readonly NewAd[], now: number): NewAd[];
+  claim(id: string, ads: readonly NewAd[], now: number): Promise<NewAd[]>;
   /** Takes back a claim whose push was refused outright, so that the next cycle tries again. */
-  release(id: string, tokens: readonly string[]): void;
+  release(id: string, tokens: readonly string[]): Promise<void>;
   /** The push service took the push: the mark moves and what lies behind it is forgotten. */
-  accepted(id: string, mark: Mark, now: number, prices?: Readonly<Record<string, string>>): void;
+  accepted(id: string, mark: Mark, now: number, prices?: Readonly<Record<string, string>>): Promise<void>;
   /** The prices the watch has now seen. */
-  setPrices(id: string, prices: Readonly<Record<string, string>>): void;
-  /** File size of the store in bytes (pages in use). */
-  size(): number;
+  setPrices(id: string, prices: Readonly<Record<string, string>>): Promise<void>;
+  /** Bytes the store takes (pages or relations in use). */
+  size(): Promise<number>;
+  /** Closes what the store owns (the shared database is closed by its owner). */
   close(): void;
 }
 
-const COLUMNS =
+export const COLUMNS =
   'id, secret_hash, feed, name, endpoint, p256dh, auth, mark_at, mark_tokens, created, refreshed, last_check, last_new, state, prices';
 
-interface Row {
+/** A row of either store (PostgreSQL answers its bigints as text). */
+export interface WatchRow {
   id: string;
   secret_hash: Uint8Array;
   feed: string;
@@ -88,12 +96,12 @@ interface Row {
   endpoint: string;
   p256dh: string;
   auth: string;
-  mark_at: number;
+  mark_at: number | string;
   mark_tokens: string;
-  created: number;
-  refreshed: number;
-  last_check: number | null;
-  last_new: number | null;
+  created: number | string;
+  refreshed: number | string;
+  last_check: number | string | null;
+  last_new: number | string | null;
   state: string;
   prices: string;
 }
@@ -120,17 +128,24 @@ function tokensOf(text: string): string[] {
   }
 }
 
-function watchOf(r: Row): Watch {
+const numberOrNull = (v: number | string | null): number | null => (v === null ? null : Number(v));
+
+/** The watch a row holds, and its secret's hash. */
+export function watchOfRow(r: WatchRow): { watch: Watch; secretHash: Buffer } {
+  return { watch: watchOf(r), secretHash: Buffer.from(r.secret_hash) };
+}
+
+export function watchOf(r: WatchRow): Watch {
   return {
     id: r.id,
     feed: r.feed,
     name: r.name,
     subscription: { endpoint: r.endpoint, p256dh: r.p256dh, auth: r.auth },
-    mark: { at: r.mark_at, tokens: tokensOf(r.mark_tokens) },
-    created: r.created,
-    refreshed: r.refreshed,
-    lastCheck: r.last_check,
-    lastNew: r.last_new,
+    mark: { at: Number(r.mark_at), tokens: tokensOf(r.mark_tokens) },
+    created: Number(r.created),
+    refreshed: Number(r.refreshed),
+    lastCheck: numberOrNull(r.last_check),
+    lastNew: numberOrNull(r.last_new),
     state: r.state === 'blocked' || r.state === 'failing' ? r.state : 'ok',
     prices: pricesOf(r.prices),
   };
@@ -173,7 +188,7 @@ export function openWatchStore(dir: string): WatchStore {
   };
 
   return {
-    insert(w, secretHash) {
+    async insert(w, secretHash) {
       st(`INSERT INTO watches (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
         w.id,
         secretHash,
@@ -192,26 +207,32 @@ export function openWatchStore(dir: string): WatchStore {
         JSON.stringify(w.prices),
       );
     },
-    count: () => Number((st('SELECT count(*) AS n FROM watches').get() as { n: number }).n),
-    get(id) {
-      const r = st(`SELECT ${COLUMNS} FROM watches WHERE id = ?`).get(id) as Row | undefined;
-      return r ? { watch: watchOf(r), secretHash: Buffer.from(r.secret_hash) } : undefined;
+    count: async () => Number((st('SELECT count(*) AS n FROM watches').get() as { n: number }).n),
+    async get(id) {
+      const r = st(`SELECT ${COLUMNS} FROM watches WHERE id = ?`).get(id) as WatchRow | undefined;
+      return r ? watchOfRow(r) : undefined;
     },
-    refresh(id, now, name) {
+    async refresh(id, now, name) {
       const res =
         name === undefined
           ? st('UPDATE watches SET refreshed = ? WHERE id = ?').run(now, id)
           : st('UPDATE watches SET refreshed = ?, name = ? WHERE id = ?').run(now, name, id);
       return Number(res.changes) > 0;
     },
-    delete: (id) => Number(st('DELETE FROM watches WHERE id = ?').run(id).changes) > 0,
-    all: () => (st(`SELECT ${COLUMNS} FROM watches`).all() as unknown as Row[]).map(watchOf),
-    expire(before) {
+    delete: async (id) => Number(st('DELETE FROM watches WHERE id = ?').run(id).changes) > 0,
+    all: async () => (st(`SELECT ${COLUMNS} FROM watches`).all() as unknown as WatchRow[]).map(watchOf),
+    some: async (ids) =>
+      (
+        st(`SELECT ${COLUMNS} FROM watches WHERE id IN (SELECT value FROM json_each(?))`).all(
+          JSON.stringify(ids),
+        ) as unknown as WatchRow[]
+      ).map(watchOf),
+    async expire(before) {
       // Records of pushes that never were accepted (a push service that keeps hanging) go too.
       st('DELETE FROM sent WHERE sent_at < ?').run(before);
       return Number(st('DELETE FROM watches WHERE refreshed < ?').run(before).changes);
     },
-    setState(ids, state, checked) {
+    async setState(ids, state, checked) {
       inTransaction(() => {
         for (const id of ids) {
           if (checked === undefined) st('UPDATE watches SET state = ? WHERE id = ?').run(state, id);
@@ -219,7 +240,7 @@ export function openWatchStore(dir: string): WatchStore {
         }
       });
     },
-    claim(id, ads, now) {
+    async claim(id, ads, now) {
       return inTransaction(() => {
         if (!st('SELECT 1 AS x FROM watches WHERE id = ?').get(id)) return [];
         const claimed: NewAd[] = [];
@@ -232,15 +253,15 @@ export function openWatchStore(dir: string): WatchStore {
         return claimed;
       });
     },
-    release(id, tokens) {
+    async release(id, tokens) {
       inTransaction(() => {
         for (const token of tokens) st('DELETE FROM sent WHERE watch_id = ? AND token = ?').run(id, token);
       });
     },
-    setPrices(id, prices) {
+    async setPrices(id, prices) {
       st('UPDATE watches SET prices = ? WHERE id = ?').run(JSON.stringify(prices), id);
     },
-    accepted(id, mark, now, prices) {
+    async accepted(id, mark, now, prices) {
       inTransaction(() => {
         st('UPDATE watches SET mark_at = ?, mark_tokens = ?, last_new = ? WHERE id = ?').run(
           mark.at,
@@ -253,7 +274,7 @@ export function openWatchStore(dir: string): WatchStore {
         st('DELETE FROM sent WHERE watch_id = ? AND posted_at < ?').run(id, mark.at);
       });
     },
-    size() {
+    async size() {
       const count = (db.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
       const free = (db.prepare('PRAGMA freelist_count').get() as { freelist_count: number }).freelist_count;
       const page = (db.prepare('PRAGMA page_size').get() as { page_size: number }).page_size;

@@ -8,6 +8,10 @@
  *   gives its ads back for the next cycle; one that may have gone out is never repeated;
  * - a refusal of the service marks the watches of that search `blocked`, and no push goes.
  * Watches not refreshed for 30 days are deleted at the start of a cycle.
+ * With `jobs` (the shared database) a cycle makes one job per search in the shared queue
+ * (watchJobs.ts) and then works the queue until it is empty: every server's cycle makes the
+ * same jobs, each is checked by the one server that takes it, and the jobs that a stopped or
+ * crashed server left are taken by the next cycle of any other.
  */
 import { isCheaper } from '../../src/data/searchReach.ts';
 import type { SearchSource, WatchedAd, WatchedSearch } from './bridgeSource.ts';
@@ -15,6 +19,7 @@ import { alertPayload, MAX_PAYLOAD_BYTES, topicOf } from './payload.ts';
 import type { PushSender } from './pushSender.ts';
 import { WATCH_LIFETIME_MS } from './settings.ts';
 import { MAX_WATCH_PRICES, type Mark, type Watch, type WatchState, type WatchStore } from './store.ts';
+import type { TakenJob, WatchJobs } from './watchJobs.ts';
 
 export interface WatcherConfig {
   store: WatchStore;
@@ -29,10 +34,13 @@ export interface WatcherConfig {
   searchesAtOnce?: number;
   /** Pushes in flight at once within a search. */
   pushesAtOnce?: number;
+  /** The shared job queue; without it this server checks every search itself. */
+  jobs?: WatchJobs | undefined;
 }
 
 export interface CycleReport {
   watches: number;
+  /** Searches this server checked (with jobs: the jobs it took). */
   searches: number;
   pushes: number;
   accepted: number;
@@ -117,10 +125,10 @@ export function createWatcher(config: WatcherConfig): Watcher {
     const drops = cheaper(ads, watch.prices).filter((a) => !fresh.includes(a));
     const prices = seenPrices(ads, watch.prices);
     if (fresh.length === 0 && drops.length === 0) {
-      if (JSON.stringify(prices) !== JSON.stringify(watch.prices)) store.setPrices(watch.id, prices);
+      if (JSON.stringify(prices) !== JSON.stringify(watch.prices)) await store.setPrices(watch.id, prices);
       return 'ok';
     }
-    const claimed = store.claim(
+    const claimed = await store.claim(
       watch.id,
       [
         ...fresh.map((a) => ({ token: a.token, postedAt: a.postedAt ?? 0 })),
@@ -132,7 +140,7 @@ export function createWatcher(config: WatcherConfig): Watcher {
     const announced = fresh.filter((a) => mine.has(a.token));
     const droppedNow = drops.filter((a) => mine.has(dropKey(a)));
     if (announced.length === 0 && droppedNow.length === 0) {
-      store.setPrices(watch.id, prices);
+      await store.setPrices(watch.id, prices);
       return 'ok';
     }
     const payload = JSON.stringify(
@@ -144,19 +152,19 @@ export function createWatcher(config: WatcherConfig): Watcher {
     switch (outcome.kind) {
       case 'accepted':
         report.accepted++;
-        store.accepted(watch.id, markOf(ads, watch.mark), now(), prices);
+        await store.accepted(watch.id, markOf(ads, watch.mark), now(), prices);
         return 'ok';
       case 'gone':
         report.deleted++;
-        store.delete(watch.id);
+        await store.delete(watch.id);
         return 'gone';
       case 'refused':
         log(`alerts: push refused (${outcome.detail}); tried again next cycle`);
-        store.release(watch.id, [...mine]);
+        await store.release(watch.id, [...mine]);
         return 'failing';
       case 'unsure':
         log(`alerts: push may not have arrived (${outcome.detail}); not repeated`);
-        store.setPrices(watch.id, prices);
+        await store.setPrices(watch.id, prices);
         return 'failing';
     }
   }
@@ -168,20 +176,20 @@ export function createWatcher(config: WatcherConfig): Watcher {
     const ids = watches.map((w) => w.id);
     if (answer.kind === 'blocked') {
       report.blocked += watches.length;
-      store.setState(ids, 'blocked', checked);
+      await store.setState(ids, 'blocked', checked);
       return;
     }
     if (answer.kind === 'failed') {
       report.failed += watches.length;
       log(`alerts: a watched search failed (${answer.detail})`);
-      store.setState(ids, 'failing', undefined);
+      await store.setState(ids, 'failing', undefined);
       return;
     }
     const ads = answer.ads;
     if (ads.length > 0 && ads.every((a) => a.postedAt === undefined)) {
       // The search page gives no posting times: nothing can be told apart as new.
       report.failed += watches.length;
-      store.setState(ids, 'failing', checked);
+      await store.setState(ids, 'failing', checked);
       return;
     }
     const states: Record<WatchState, string[]> = { ok: [], blocked: [], failing: [] };
@@ -195,7 +203,7 @@ export function createWatcher(config: WatcherConfig): Watcher {
       }
     });
     for (const state of ['ok', 'failing'] as const) {
-      if (states[state].length > 0) store.setState(states[state], state, checked);
+      if (states[state].length > 0) await store.setState(states[state], state, checked);
     }
   }
 
@@ -209,10 +217,10 @@ export function createWatcher(config: WatcherConfig): Watcher {
       blocked: 0,
       failed: 0,
     };
-    report.deleted += store.expire(now() - WATCH_LIFETIME_MS);
+    report.deleted += await store.expire(now() - WATCH_LIFETIME_MS);
     const groups = new Map<string, { search: WatchedSearch; watches: Watch[] }>();
     const unreadable: string[] = [];
-    for (const w of store.all()) {
+    for (const w of await store.all()) {
       report.watches++;
       const search = source.searchOf(w.feed);
       if (!search) {
@@ -223,7 +231,11 @@ export function createWatcher(config: WatcherConfig): Watcher {
       if (group) group.watches.push(w);
       else groups.set(search.key, { search, watches: [w] });
     }
-    if (unreadable.length > 0) store.setState(unreadable, 'failing', undefined);
+    if (unreadable.length > 0) await store.setState(unreadable, 'failing', undefined);
+    if (config.jobs) {
+      await jobsCycle(config.jobs, groups, report);
+      return report;
+    }
     report.searches = groups.size;
     await pool([...groups.values()], config.searchesAtOnce ?? 4, async (g) => {
       if (controller.signal.aborted) return;
@@ -235,6 +247,53 @@ export function createWatcher(config: WatcherConfig): Watcher {
       }
     });
     return report;
+  }
+
+  /** Makes the cycle's jobs, then works the queue (these and any left by others) until it is empty. */
+  async function jobsCycle(
+    jobs: WatchJobs,
+    groups: Map<string, { search: WatchedSearch; watches: Watch[] }>,
+    report: CycleReport,
+  ): Promise<void> {
+    const cycleNo = Math.floor(now() / config.intervalMs);
+    await jobs.add(
+      cycleNo,
+      [...groups].map(([key, g]) => ({
+        key,
+        job: { feed: g.watches[0]!.feed, ids: g.watches.map((w) => w.id) },
+      })),
+    );
+    const lanes = Array.from({ length: config.searchesAtOnce ?? 4 }, async () => {
+      try {
+        while (!controller.signal.aborted) {
+          const job = await jobs.take();
+          if (!job) return;
+          await runJob(jobs, job, report);
+        }
+      } catch (e) {
+        // The queue out of reach: what is left waits for the next cycle (a job taken keeps its lease).
+        log(`alerts: the job queue failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
+    await Promise.all(lanes);
+  }
+
+  async function runJob(jobs: WatchJobs, job: TakenJob, report: CycleReport): Promise<void> {
+    const search = source.searchOf(job.data.feed);
+    const watches = search ? await store.some(job.data.ids) : [];
+    if (!search || watches.length === 0) return jobs.done(job);
+    report.searches++;
+    try {
+      await checkSearch(search, watches, report);
+    } catch (e) {
+      if (controller.signal.aborted) {
+        // Stopping before the search was asked: another server takes it now.
+        await jobs.giveBack(job);
+        return;
+      }
+      log(`alerts: a watched search failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    await jobs.done(job);
   }
 
   function runCycle(): Promise<CycleReport> {

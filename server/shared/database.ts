@@ -45,6 +45,11 @@ export interface Database {
    * store of users' data: it decides what to do while the database is down).
    */
   transaction<T>(fn: (client: pg.ClientBase) => Promise<T>): Promise<T>;
+  /** One statement whose errors are thrown, like `transaction`'s (a lost connection marks it down). */
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    params?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
   close(): Promise<void>;
 }
 
@@ -175,6 +180,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
         throw e;
       } finally {
         client.release(broken);
+      }
+    },
+    async query<R extends pg.QueryResultRow>(text: string, params?: unknown[]) {
+      try {
+        return await pool.query<R>(text, params);
+      } catch (e) {
+        if (isConnectionError(e)) markDown(describe(e));
+        throw e;
       }
     },
     async close() {

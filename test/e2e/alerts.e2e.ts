@@ -154,7 +154,7 @@ describe('alerts', () => {
     await expect
       .poll(() => savedItem().locator('.saved-alert-status').textContent())
       .toMatch(/^Alerts on · checked \d{1,2}:\d{2}/);
-    const [watch] = app.server.alerts!.store.all();
+    const [watch] = await app.server.alerts!.store.all();
     expect(watch?.subscription.endpoint).toBe(subscription.endpoint);
 
     // Three new ads: the watcher pushes once; the receiver checked and decrypted it.

@@ -108,8 +108,9 @@ describe('search reach through the bridge', () => {
     await startAt(SELECTION);
     expect((await labels()).some((l) => l.includes('(oakland)'))).toBe(true);
     await apply(() => page.locator('#filter-panel #excludeWords').fill('Oakland'));
-    await expect.poll(async () => (await labels()).some((l) => l.includes('(oakland)'))).toBe(false);
-    expect(await items().count()).toBe(25);
+    // The list is empty for a moment while it is replaced: wait for the whole new page.
+    await expect.poll(() => items().count()).toBe(25);
+    expect((await labels()).some((l) => l.includes('(oakland)'))).toBe(false);
   });
 });
 

@@ -182,7 +182,7 @@ describe('a watch', () => {
     receiver.answer(410, 1);
     expect((await cycle(running)).deleted).toBe(1);
     expect((await status(running, w)).status).toBe(404);
-    expect(running.alerts!.store.count()).toBe(0);
+    expect(await running.alerts!.store.count()).toBe(0);
   });
 
   it('pauses without a push while the service refuses, and carries on afterwards', async () => {
@@ -253,7 +253,7 @@ describe('a watch', () => {
     const w = await watch(first);
     const fresh = svc.post(2);
     // The crash: the ads are recorded as sent, the push never answered, the process gone.
-    first.alerts!.store.claim(
+    await first.alerts!.store.claim(
       w.id,
       fresh.map((ad) => ({ token: ad.token, postedAt: ad.postedAt })),
       clock,
