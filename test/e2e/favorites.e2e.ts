@@ -201,6 +201,17 @@ describe('favourites and saved searches', () => {
     await savedItems().first().locator('summary').click();
     await savedItems().first().getByRole('button', { name: 'Remove Saved Search' }).click();
     expect(await savedItems().count()).toBe(0);
+    // Listed again from the store, whose statements run in order: once that list counts none, the
+    // removal is stored, and the restart cannot cut it off.
+    await goTo('search');
+    await goTo('savedSearches');
+    await expect
+      .poll(() =>
+        app
+          .analytics()
+          .then((a) => a.filter((r) => r.t === 'event' && r.action === 'getAllSavedSearches').at(-1)),
+      )
+      .toMatchObject({ label: '0' });
     await restart();
     await goTo('savedSearches');
     await expect
