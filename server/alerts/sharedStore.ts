@@ -7,30 +7,22 @@
  * Every value goes in as a positional parameter.
  */
 import type { Database } from '../shared/database.ts';
-import { COLUMNS, type NewAd, type WatchRow, type WatchStore, watchOf, watchOfRow } from './store.ts';
+import {
+  COLUMNS,
+  insertValues,
+  type NewAd,
+  type WatchRow,
+  type WatchStore,
+  watchOf,
+  watchOfRow,
+} from './store.ts';
 
 export function createPgWatchStore(db: Database): WatchStore {
   return {
     async insert(w, secretHash) {
       await db.query(
         `INSERT INTO quillbay_watches (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)`,
-        [
-          w.id,
-          secretHash,
-          w.feed,
-          w.name,
-          w.subscription.endpoint,
-          w.subscription.p256dh,
-          w.subscription.auth,
-          w.mark.at,
-          JSON.stringify(w.mark.tokens),
-          w.created,
-          w.refreshed,
-          w.lastCheck,
-          w.lastNew,
-          w.state,
-          JSON.stringify(w.prices),
-        ],
+        insertValues(w, secretHash),
       );
     },
     async count() {

@@ -151,6 +151,27 @@ export function watchOf(r: WatchRow): Watch {
   };
 }
 
+/** A watch's values in the order of COLUMNS, for an insert into either store. */
+export function insertValues(w: Watch, secretHash: Buffer): (string | number | null | Buffer)[] {
+  return [
+    w.id,
+    secretHash,
+    w.feed,
+    w.name,
+    w.subscription.endpoint,
+    w.subscription.p256dh,
+    w.subscription.auth,
+    w.mark.at,
+    JSON.stringify(w.mark.tokens),
+    w.created,
+    w.refreshed,
+    w.lastCheck,
+    w.lastNew,
+    w.state,
+    JSON.stringify(w.prices),
+  ];
+}
+
 /** Opens (creating when needed) `dir/watches.db`, or an in-memory store for `:memory:`. */
 export function openWatchStore(dir: string): WatchStore {
   let path = ':memory:';
@@ -190,21 +211,7 @@ export function openWatchStore(dir: string): WatchStore {
   return {
     async insert(w, secretHash) {
       st(`INSERT INTO watches (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-        w.id,
-        secretHash,
-        w.feed,
-        w.name,
-        w.subscription.endpoint,
-        w.subscription.p256dh,
-        w.subscription.auth,
-        w.mark.at,
-        JSON.stringify(w.mark.tokens),
-        w.created,
-        w.refreshed,
-        w.lastCheck,
-        w.lastNew,
-        w.state,
-        JSON.stringify(w.prices),
+        ...insertValues(w, secretHash),
       );
     },
     count: async () => Number((st('SELECT count(*) AS n FROM watches').get() as { n: number }).n),

@@ -25,6 +25,22 @@ interface Bucket {
 /** Clients' own buckets kept at most; the least recently seen go first (a full bucket is none). */
 const MAX_CLIENTS = 10_000;
 
+/** Resolves after `ms`, or rejects with the signal's reason once it is aborted. */
+export function turnAfter(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      signal.removeEventListener('abort', aborted);
+      resolve();
+    }
+    function aborted() {
+      clearTimeout(timer);
+      reject(signal.reason);
+    }
+    signal.addEventListener('abort', aborted, { once: true });
+  });
+}
+
 export function createPace(perMinute: number, burst: number, maxWaitMs: number, now = Date.now): Pace {
   const perMs = perMinute / 60_000;
   const shared: Bucket = { tokens: burst, at: now() };
@@ -77,18 +93,7 @@ export function createPace(perMinute: number, burst: number, maxWaitMs: number, 
       shared.tokens -= 1;
       if (own) own.tokens -= 1;
       if (wait <= 0) return;
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(done, wait);
-        function done() {
-          signal.removeEventListener('abort', aborted);
-          resolve();
-        }
-        function aborted() {
-          clearTimeout(timer);
-          reject(signal.reason);
-        }
-        signal.addEventListener('abort', aborted, { once: true });
-      });
+      await turnAfter(wait, signal);
     },
   };
 }

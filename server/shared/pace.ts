@@ -9,7 +9,7 @@
  * being the servers last seen alive or the `servers` setting, whichever is more.
  */
 import { busyError } from '../bridge/errors.ts';
-import { createPace, type Pace } from '../bridge/pace.ts';
+import { createPace, type Pace, turnAfter } from '../bridge/pace.ts';
 import type { Database } from './database.ts';
 
 export interface SharedPaceOptions {
@@ -113,18 +113,7 @@ export function createSharedPace(db: Database, options: SharedPaceOptions): Pace
       }
       const wait = row.wait_ms - (now() - t);
       if (wait <= 0) return;
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(done, wait);
-        function done() {
-          signal.removeEventListener('abort', aborted);
-          resolve();
-        }
-        function aborted() {
-          clearTimeout(timer);
-          reject(signal.reason);
-        }
-        signal.addEventListener('abort', aborted, { once: true });
-      });
+      await turnAfter(wait, signal);
     },
   };
 }
