@@ -13,7 +13,6 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFeedRequest } from '../fake-service/fakeService.ts';
-import { feedWithItems } from '../fake-service/fixtures.ts';
 import {
   apiReplyJson,
   areaByHost,
@@ -23,6 +22,7 @@ import {
 } from '../fake-service/liveFixtures.ts';
 import { type PushReceiver, startPushReceiver } from '../support/pushReceiver.ts';
 import { type AppSession, startApp } from './harness.ts';
+import { feedWithNewer as feedWithNewerOf, savedItemOf, toSavedSearchesOf } from './savedSearchSteps.ts';
 
 const PHONE = { width: 360, height: 740 };
 const SELECTION = {
@@ -32,9 +32,6 @@ const SELECTION = {
   subcategory: 'bikes',
   timesUsed: '1',
 };
-const ID = 6_200_000_000;
-const BASE = Date.UTC(2017, 2, 12, 16, 48, 7);
-const MIN = 60_000;
 const sfbay = areaByHost('sfbay')!;
 
 let app: AppSession;
@@ -44,23 +41,13 @@ let dataDir: string;
 let shift = 0;
 const serviceAds: LiveAd[] = liveAds(sfbay, 20);
 
-function feedWithNewer(n: number, newer: number): string {
-  return feedWithItems(n, {
-    idStart: ID + newer,
-    pictureBase: `${app.fake.url}/images.craigslist.org`,
-    date: (i) => new Date(BASE + (newer - i) * 7 * MIN).toISOString(),
-  });
-}
+const feedWithNewer = (n: number, newer: number) => feedWithNewerOf(app.fake.url, n, newer);
 
 const resultItems = () => page.locator('#ads #ads_content > details');
 const newBadges = () => page.locator('#ads #ads_content > details > summary .new-badge');
-const savedItem = () => page.locator('#saved_searches details.saved-item').first();
+const savedItem = () => savedItemOf(page);
 
-async function toSavedSearches(): Promise<void> {
-  await page.locator('section.screen:not([hidden]) [data-open-panel="nav-panel"]').click();
-  await page.locator('#nav-panel [data-nav="savedSearches"]').click();
-  await expect.poll(() => savedItem().count()).toBe(1);
-}
+const toSavedSearches = () => toSavedSearchesOf(page);
 
 async function openSavedItem(): Promise<void> {
   if (!(await savedItem().evaluate((d) => (d as HTMLDetailsElement).open)))

@@ -4,6 +4,7 @@
  * as a positional parameter.
  */
 import { JOB_TYPES, type SearchFilters } from '../../common/types.ts';
+import { SAVED_SEARCH_FIELDS } from './backupFormat.ts';
 import { getDatabase, submitStatement } from './connection.ts';
 import { DELETE_ALERT } from './savedSearchAlerts.ts';
 import { DELETE_SEEN } from './savedSearchSeen.ts';
@@ -120,26 +121,11 @@ export interface NewSavedSearch {
   state: string | null;
 }
 
-/** The columns that make two saved searches the same: selection, phrase and filter values. */
-const SAME_SEARCH = [
-  'name',
-  'price_from',
-  'price_to',
-  'bedrooms',
-  'housing_type',
-  'car_year_from',
-  'car_year_to',
-  'car_make',
-  'job_type',
-  'ads_with_images',
-  'dataplan_safe_mode',
-  'phrase',
-  'category',
-  'subcategory',
-  'city',
-  'state',
-  ...REACH_COLUMNS,
-] as const;
+/**
+ * The columns that make two saved searches the same: selection, phrase and filter values (every
+ * column a backup holds but the date), in the order of the insert's values.
+ */
+const SAME_SEARCH = [...SAVED_SEARCH_FIELDS.filter((f) => f !== 'date'), ...REACH_COLUMNS];
 
 /** The insert, made only when no stored search has the same selection, phrase and filter values. */
 const INSERT_NEW_SAVED_SEARCH = `${INSERT_SAVED_SEARCH.replace(/ VALUES \((.*)\)$/, ' SELECT $1')} WHERE NOT EXISTS (SELECT 1 FROM ZUV_CRLST_SAVED_SEARCHES WHERE ${SAME_SEARCH.map((c) => `${c} IS ?`).join(' AND ')})`;
